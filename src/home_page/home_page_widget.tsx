@@ -1,0 +1,93 @@
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
+import { kBrandGrey } from '../vantra/colors';
+import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
+import { screenButtonOptions } from '../vantra/screen_styles';
+import { VantraLanguageSelector } from '../vantra/vantra_language_selector';
+import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
+import {
+  dismissKeyboardFocus,
+  replaceAllWithScreen,
+  setAppLanguage,
+  useMyApp,
+  useNavigator,
+} from '../vantra/vantra_util';
+import { VTButtonWidget } from '../vantra/vantra_widgets';
+
+/** Language choice, the programme's title and the way into the registration form. */
+export function HomePageWidget() {
+  const app = useMyApp();
+  const navigator = useNavigator();
+  const loc = useVTLocalizations();
+  const theme = useVantraTheme();
+  const titleStyle = TextStyleHelper.override(theme.bodyText1, {
+    color: kBrandGrey,
+    fontSize: 30,
+    fontWeight: '600',
+  });
+
+  return (
+    <SafeAreaView style={styles.frame}>
+      <Pressable accessible={false} onPress={dismissKeyboardFocus} style={styles.tapArea}>
+        <ScrollView contentContainerStyle={styles.list}>
+          <View style={styles.selectorRow}>
+            <VantraLanguageSelector
+              selectedLanguage={loc.languageCode}
+              languageCodes={VTLocalizations.languages()}
+              onLanguageChanged={(code) => setAppLanguage(app, code)}
+              selectorWidth={200}
+              outlineColor={kBrandGrey}
+              outlineRadius={8}
+              nameStyle={styles.languageName}
+              flagsHidden={false}
+              flagWidth={24}
+              flagGap={8}
+              arrowColor={kBrandGrey}
+            />
+          </View>
+          <Image
+            source={require('../../assets/images/320.png')}
+            accessibilityLabel="Trelvo Pay"
+            resizeMode="cover"
+            style={styles.image}
+          />
+          <View role="heading" accessible style={styles.title}>
+            <Text style={[titleStyle, styles.firstPair]}>{loc.getText('juatyqsz')}</Text>
+            <Text style={titleStyle}>{loc.getText('cr8xztya')}</Text>
+            <Text style={[titleStyle, styles.secondPair]}>{loc.getText('yicec0pm')}</Text>
+            <Text style={titleStyle}>{loc.getText('ssj8bdbq')}</Text>
+          </View>
+          <View style={styles.button}>
+            <VTButtonWidget
+              label={loc.getText('dpmyvbzh')}
+              action={() => replaceAllWithScreen(navigator, <PcadastroWidget />)}
+              buttonOptions={screenButtonOptions(theme)}
+            />
+          </View>
+        </ScrollView>
+      </Pressable>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#ffffff' },
+  tapArea: { flex: 1 },
+  list: { alignItems: 'center', flexGrow: 1 },
+  selectorRow: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingTop: 30,
+    paddingBottom: 20,
+    paddingRight: 10,
+  },
+  languageName: { color: '#575757', fontSize: 13, fontWeight: '500' },
+  image: { marginTop: 10, width: 210, height: 150 },
+  title: { alignItems: 'center' },
+  firstPair: { marginTop: 50 },
+  secondPair: { marginTop: 60 },
+  button: { marginTop: 40, marginBottom: 24 },
+});

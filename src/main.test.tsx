@@ -1,0 +1,84 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { main, resolveDeviceLocale, type StartupSteps } from './main';
+import { SplashWidget } from './splash/splash_widget';
+import { renderInShell } from './test_utils';
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Steps that record their order; the two waits finish only when the test says so. */
+function recordingSteps() {
+  const calls: string[] = [];
+  const firebase = deferred();
+  const theme = deferred();
+  const steps: StartupSteps = {
+    connectToolkit: () => void calls.push('toolkit'),
+    initializeFirebase: () => (calls.push('firebase'), firebase.promise),
+    initializeTheme: () => (calls.push('theme'), theme.promise),
+    createAppState: () => void calls.push('appState'),
+    startRoot: () => void calls.push('root'),
+    showFailure: (e) => void calls.push(`failure:${(e as Error).message}`),
+  };
+  return { calls, steps, firebase, theme };
+}
+
+describe('main', () => {
+  test('runs each step only after the one before has finished', async () => {
+    const { calls, steps, firebase, theme } = recordingSteps();
+    const done = main(steps);
+    await Promise.resolve();
+    expect(calls).toEqual(['toolkit', 'firebase']);
+    firebase.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls).toEqual(['toolkit', 'firebase', 'theme']);
+    theme.resolve();
+    await done;
+    expect(calls).toEqual(['toolkit', 'firebase', 'theme', 'appState', 'root']);
+  });
+
+  test.each([
+    ['firebase', ['toolkit', 'firebase', 'failure:no app']],
+    ['theme', ['toolkit', 'firebase', 'theme', 'failure:no app']],
+  ])('a failing %s step stops start-up before the root and rejects with its error', async (which, expected) => {
+    const { calls, steps, firebase, theme } = recordingSteps();
+    const error = new Error('no app');
+    const done = main(steps);
+    if (which === 'firebase') firebase.reject(error);
+    else {
+      firebase.resolve();
+      await Promise.resolve();
+      theme.reject(error);
+    }
+    await expect(done).rejects.toBe(error);
+    expect(calls).toEqual(expected);
+  });
+});
+
+describe('resolveDeviceLocale', () => {
+  test.each([
+    [[{ languageCode: 'en' }], 'pt'],
+    [[{ languageCode: 'es' }], 'es'],
+    [[{ languageCode: 'pt' }], 'pt'],
+    [[{ languageCode: 'en' }, { languageCode: 'es' }], 'es'],
+    [[{ languageCode: 'de' }, { languageCode: 'fr' }], 'pt'],
+    [[{ languageCode: null }], 'pt'],
+    [[], 'pt'],
+  ])('%j resolves to %s with an empty country', (preferred, code) => {
+    expect(resolveDeviceLocale(preferred)).toEqual({ languageCode: code, countryCode: '' });
+  });
+});
+
+test('the shell starts on the splash and shows the logo', () => {
+  renderInShell(<SplashWidget />);
+  expect(screen.getByLabelText('Trelvo Pay')).toBeTruthy();
+  act(() => {});
+});

@@ -1,0 +1,199 @@
+import { registerRootComponent } from 'expo';
+import { getLocales } from 'expo-localization';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { VTAppState } from './app_state';
+import { initializeFirebase } from './backend/firebase_app';
+import { SplashWidget } from './splash/splash_widget';
+import { MyAppContext, NavigatorContext, type MyAppState, type Navigator } from './vantra/app_context';
+import { loadAppFonts } from './vantra/fonts';
+import {
+  makeLocale,
+  VTLocalizations,
+  VTLocalizationsContext,
+  VTLocalizationsDelegate,
+  type Locale,
+} from './vantra/internationalization';
+import { MessageAreaProvider } from './vantra/message_area';
+import { ThemeShellContext, VantraTheme, type Brightness, type ThemeMode } from './vantra/vantra_theme';
+
+export const kAppTitle = 'Trelvo Pay';
+
+/** The locales the shell supports, in order; the first is used when nothing matches. */
+export const kSupportedLocales: readonly Locale[] = VTLocalizations.languages().map((code) => makeLocale(code, ''));
+
+/**
+ * The device's preferred languages matched against the supported locales, by language code;
+ * Portuguese when none matches.
+ */
+export function resolveDeviceLocale(preferred: readonly { languageCode: string | null }[]): Locale {
+  const delegate = new VTLocalizationsDelegate();
+  for (const { languageCode } of preferred) {
+    if (languageCode === null) continue;
+    const match = kSupportedLocales.find((l) => l.languageCode === languageCode.toLowerCase());
+    if (match !== undefined && delegate.isSupported(match)) return match;
+  }
+  return kSupportedLocales[0];
+}
+
+function deviceLocale(): Locale {
+  try {
+    return resolveDeviceLocale(getLocales());
+  } catch {
+    return kSupportedLocales[0];
+  }
+}
+
+/** The root component: title, themes, locale, localizations, the message area and the one screen. */
+export function MyApp() {
+  return <AppShell firstScreen={<SplashWidget />} />;
+}
+
+/** `MyApp` with its first screen given, so a test can start the shell on any screen. */
+export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
+  const [locale, setLocale] = useState<Locale | null>(null);
+  // Read once, when the root state is made.
+  const [themeMode] = useState<ThemeMode>(() => VantraTheme.themeMode);
+  const [screen, setScreen] = useState<{ key: number; element: ReactElement }>(() => ({
+    key: 0,
+    element: firstScreen,
+  }));
+  const [fontsLoaded, setFontsLoaded] = useState(false);
+  const deviceScheme = useColorScheme();
+
+  useEffect(() => {
+    let live = true;
+    // Text is drawn in the default font until this finishes; nothing waits for it.
+    loadAppFonts().then(
+      () => live && setFontsLoaded(true),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const effectiveLocale = useMemo(() => locale ?? deviceLocale(), [locale]);
+  // The loader never asks for a reload: one VTLocalizations per locale.
+  const localizations = useMemo(() => new VTLocalizationsDelegate().load(effectiveLocale), [effectiveLocale]);
+
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      document.title = kAppTitle;
+      document.documentElement.lang = effectiveLocale.languageCode;
+    }
+  }, [effectiveLocale]);
+
+  const brightness: Brightness =
+    themeMode === 'system' ? (deviceScheme === 'dark' ? 'dark' : 'light') : themeMode;
+  const themeShell = useMemo(() => ({ brightness, fontsLoaded }), [brightness, fontsLoaded]);
+
+  const setLocaleCallback = useCallback((next: Locale) => setLocale(next), []);
+  const rootState = useMemo<MyAppState>(
+    () => ({ locale, themeMode, setLocale: setLocaleCallback }),
+    [locale, themeMode, setLocaleCallback],
+  );
+  const navigator = useMemo<Navigator>(
+    () => ({ replaceAll: (element) => setScreen((s) => ({ key: s.key + 1, element })) }),
+    [],
+  );
+
+  return (
+    <SafeAreaProvider>
+      <MyAppContext.Provider value={rootState}>
+        <ThemeShellContext.Provider value={themeShell}>
+          <VTLocalizationsContext.Provider value={localizations}>
+            <NavigatorContext.Provider value={navigator}>
+              <MessageAreaProvider>
+                {/* A new key discards the old screen with all its state. */}
+                <View key={screen.key} style={styles.screen}>
+                  {screen.element}
+                </View>
+              </MessageAreaProvider>
+            </NavigatorContext.Provider>
+          </VTLocalizationsContext.Provider>
+        </ThemeShellContext.Provider>
+      </MyAppContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shown instead of the app when start-up fails, so a misconfigured build is not a blank page. */
+export function StartupFailure({ error }: { error: unknown }) {
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    <View style={styles.failure}>
+      <Text role="heading" style={styles.failureTitle}>
+        {kAppTitle} could not start.
+      </Text>
+      <Text selectable style={styles.failureMessage}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+// What the registered host component shows: nothing until start-up has placed the root.
+let hostContent: ReactNode = null;
+const hostListeners = new Set<() => void>();
+
+function setHostContent(content: ReactNode): void {
+  hostContent = content;
+  hostListeners.forEach((l) => l());
+}
+
+function subscribeHost(listener: () => void): () => void {
+  hostListeners.add(listener);
+  return () => hostListeners.delete(listener);
+}
+
+function AppHost() {
+  const content = useSyncExternalStore(subscribeHost, () => hostContent);
+  return <View style={styles.host}>{content}</View>;
+}
+
+export interface StartupSteps {
+  connectToolkit(): void;
+  initializeFirebase(): Promise<void>;
+  initializeTheme(): Promise<void>;
+  createAppState(): void;
+  startRoot(): void;
+  showFailure(error: unknown): void;
+}
+
+export const defaultStartupSteps: StartupSteps = {
+  // The host must have its root component registered while the bundle loads; it shows
+  // nothing until startRoot.
+  connectToolkit: () => registerRootComponent(AppHost),
+  initializeFirebase,
+  initializeTheme: () => VantraTheme.initialize(),
+  createAppState: () => {
+    VTAppState();
+  },
+  startRoot: () => setHostContent(<MyApp />),
+  showFailure: (error) => setHostContent(<StartupFailure error={error} />),
+};
+
+/** The entry routine: each step starts when the one before has finished. */
+export async function main(steps: StartupSteps = defaultStartupSteps): Promise<void> {
+  steps.connectToolkit();
+  try {
+    await steps.initializeFirebase();
+    await steps.initializeTheme();
+  } catch (error) {
+    steps.showFailure(error);
+    throw error;
+  }
+  steps.createAppState();
+  steps.startRoot();
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1 },
+  failure: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
+  failureTitle: { fontSize: 20, fontWeight: '600', color: '#101213', marginBottom: 12 },
+  failureMessage: { fontSize: 14, color: '#57636c' },
+});

@@ -1,0 +1,107 @@
+import type { TextStyle } from 'react-native';
+
+import type { VTAppStateData } from '../app_state';
+import { createClientesRecordData } from '../backend/schema/clientes_record';
+import { kBrandGrey, kTransparent } from '../vantra/colors';
+import type { MessageBar } from '../vantra/message_area';
+import type { TextEditingController } from '../vantra/text_controller';
+
+export interface RegistrationControllers {
+  txtEmail2Controller: TextEditingController;
+  txtEmailController: TextEditingController;
+  txtIndicadorController: TextEditingController;
+  txtNumeroController: TextEditingController;
+  txtNomeController: TextEditingController;
+  txtPaisController: TextEditingController;
+  txtMOedaController: TextEditingController;
+  txtPinController: TextEditingController;
+}
+
+export interface SubmissionContext {
+  appState: VTAppStateData;
+  /** Redraws the form; each copy into the app state is a state update of the form. */
+  redraw(): void;
+  showMessageBar(bar: MessageBar): void;
+  /** Writes one new client document and resolves once the store has it. */
+  saveClient(data: Record<string, unknown>): Promise<void>;
+  /** Replaces the stack with the final screen. */
+  goToFinal(): Promise<void>;
+}
+
+export const kSaveFailedMessage = 'Não foi possível salvar. Tente novamente.';
+
+const kErrorTextStyle: TextStyle = { color: '#ffffff', fontWeight: '500' };
+
+export function errorMessageBar(text: string): MessageBar {
+  return { text, textStyle: kErrorTextStyle, backgroundColor: kBrandGrey, durationMs: 2000 };
+}
+
+// The bar is transparent over a white screen, so the confirmation takes the app's own text colour.
+export const kSavedMessageBar: MessageBar = {
+  text: 'Salvo!',
+  textStyle: { color: '#575757' },
+  backgroundColor: kTransparent,
+  durationMs: 2000,
+};
+
+type Key = keyof VTAppStateData;
+
+interface Check {
+  field: Key;
+  from: keyof RegistrationControllers;
+  fails(state: VTAppStateData): boolean;
+  message: string;
+}
+
+// In this order; the first failure ends the submission. Texts are compared as typed, untrimmed.
+const kChecks: readonly Check[] = [
+  { field: 'numero', from: 'txtNumeroController', fails: (s) => s.numero === '', message: 'Preencha seu número' },
+  { field: 'nome', from: 'txtNomeController', fails: (s) => s.nome === '', message: 'Preencha seu nome' },
+  { field: 'email', from: 'txtEmailController', fails: (s) => s.email === '', message: 'Preencha seu e-mail' },
+  {
+    field: 'email2',
+    from: 'txtEmail2Controller',
+    fails: (s) => s.email2 !== s.email,
+    message: 'Confirme os campos de e-mail',
+  },
+  { field: 'pais', from: 'txtPaisController', fails: (s) => s.pais === '', message: 'Preencha o campo País' },
+  { field: 'moeda', from: 'txtMOedaController', fails: (s) => s.moeda === '', message: 'Preencha o campo moeda' },
+  // Length in UTF-16 code units, nothing else: any four characters pass.
+  { field: 'pin', from: 'txtPinController', fails: (s) => s.pin.length !== 4, message: 'PIN 4 números' },
+];
+
+/** The send button's action: check field by field, then write the registration and move on. */
+export async function submitRegistration(c: RegistrationControllers, ctx: SubmissionContext): Promise<void> {
+  for (const check of kChecks) {
+    ctx.appState[check.field] = c[check.from].text;
+    ctx.redraw();
+    if (check.fails(ctx.appState)) {
+      ctx.showMessageBar(errorMessageBar(check.message));
+      return;
+    }
+  }
+
+  // Built now, so edits made while the write is under way do not reach the stored document.
+  const data = createClientesRecordData({
+    numeroIndicador: c.txtIndicadorController.text,
+    numero: c.txtNumeroController.text,
+    nome: c.txtNomeController.text,
+    email: c.txtEmailController.text,
+    pais: c.txtPaisController.text,
+    moeda: c.txtMOedaController.text,
+    pin: c.txtPinController.text,
+  });
+
+  try {
+    await ctx.saveClient(data);
+  } catch (error) {
+    // The user must learn the registration was not saved; developers get the code, never the data.
+    const code = (error as { code?: unknown } | null)?.code ?? 'unknown';
+    console.warn(`Registration not saved: ${String(code)}`);
+    ctx.showMessageBar(errorMessageBar(kSaveFailedMessage));
+    return;
+  }
+
+  ctx.showMessageBar(kSavedMessageBar);
+  await ctx.goToFinal();
+}

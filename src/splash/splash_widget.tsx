@@ -1,0 +1,47 @@
+import { useEffect } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { HomePageWidget } from '../home_page/home_page_widget';
+import { dismissKeyboardFocus, replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
+
+export const kSplashDurationMs = 3000;
+
+/** The logo, for three seconds after the first frame; then the home screen replaces it. */
+export function SplashWidget() {
+  const navigator = useNavigator();
+  const { width, height } = useWindowDimensions();
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Counted from the first frame drawn, not from start-up; no tap shortens it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void replaceAllWithScreen(navigator, <HomePageWidget />), kSplashDurationMs);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [navigator]);
+
+  return (
+    <SafeAreaView style={styles.frame}>
+      <Pressable accessible={false} onPress={dismissKeyboardFocus} style={styles.tapArea}>
+        <ScrollView style={styles.list}>
+          <Image
+            source={require('../../assets/images/720.png')}
+            accessibilityLabel="Trelvo Pay"
+            resizeMode="contain"
+            style={{ width: width - 30, height }}
+          />
+        </ScrollView>
+      </Pressable>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#ffffff' },
+  tapArea: { flex: 1 },
+  list: { flex: 1, paddingHorizontal: 15 },
+});

@@ -1,0 +1,99 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { resetVantraThemeForTests, TextStyleHelper, VantraTheme } from './vantra_theme';
+
+describe('themeMode', () => {
+  beforeEach(async () => {
+    resetVantraThemeForTests();
+    await AsyncStorage.clear();
+  });
+
+  test('follows the device before initialize has run', () => {
+    expect(VantraTheme.themeMode).toBe('system');
+  });
+
+  test.each([
+    [undefined, 'system'],
+    ['true', 'dark'],
+    ['false', 'light'],
+    ['"dark"', 'system'],
+    ['1', 'system'],
+    ['not json', 'system'],
+  ])('stored %s → %s', async (stored, mode) => {
+    if (stored !== undefined) await AsyncStorage.setItem('__theme_mode__', stored);
+    await VantraTheme.initialize();
+    expect(VantraTheme.themeMode).toBe(mode);
+  });
+
+  test('initialize fails when the store cannot be read', async () => {
+    const error = new Error('storage unavailable');
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(error);
+    await expect(VantraTheme.initialize()).rejects.toBe(error);
+  });
+});
+
+describe('theme variants', () => {
+  test.each([
+    ['light', '#101213', '#57636c'],
+    ['dark', '#ffffff', '#95a1ac'],
+  ] as const)('%s: bodyText1 and subtitle2 colours', (brightness, body, subtitle) => {
+    const theme = VantraTheme.of(brightness);
+    expect(theme.bodyText1).toEqual({
+      fontFamily: 'Poppins_600SemiBold',
+      fontSize: 14,
+      fontWeight: '600',
+      fontStyle: 'normal',
+      color: body,
+    });
+    expect(theme.subtitle2).toMatchObject({ fontSize: 16, fontWeight: '600', color: subtitle });
+    expect(VantraTheme.of(brightness)).not.toBe(theme);
+  });
+});
+
+describe('override', () => {
+  const light = VantraTheme.of('light');
+
+  test.each([
+    ['bodyText1 in red', light.bodyText1, { color: 0xffff0000 }, { fontSize: 14, fontWeight: '600', color: '#ff0000' }],
+    [
+      'subtitle2, white, size 30',
+      light.subtitle2,
+      { color: 0xffffffff, fontSize: 30 },
+      { fontSize: 30, fontWeight: '600', color: '#ffffff' },
+    ],
+    [
+      'a weight of its own',
+      light.bodyText1,
+      { color: 0xff575757, fontSize: 30, fontWeight: '600' as const },
+      { fontSize: 30, fontWeight: '600', color: '#575757' },
+    ],
+  ])('%s', (_name, style, options, expected) => {
+    expect(TextStyleHelper.override(style, options)).toEqual({
+      fontFamily: 'Poppins_600SemiBold',
+      fontStyle: 'normal',
+      ...expected,
+    });
+  });
+
+  test('keeps the slant, picks the face for the weight, and drops everything else', () => {
+    const result = TextStyleHelper.override(
+      {
+        fontFamily: 'Serif',
+        fontSize: 12,
+        fontWeight: '300',
+        fontStyle: 'italic',
+        letterSpacing: 3,
+        textDecorationLine: 'underline',
+        lineHeight: 40,
+      },
+      { color: 0x80000000 },
+    );
+    expect(result).toEqual({
+      fontFamily: 'Poppins_300Light_Italic',
+      fontSize: 12,
+      fontWeight: '300',
+      fontStyle: 'italic',
+      color: 'rgba(0, 0, 0, 0.502)',
+    });
+  });
+});
