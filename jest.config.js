@@ -19,10 +19,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      testMatch: [
-        '<rootDir>/firestore-server/**/*.test.ts',
-        '<rootDir>/__tests__/**/*.test.ts',
-      ],
+      testMatch: ['<rootDir>/firestore-server/**/*.test.ts', '<rootDir>/__tests__/**/*.test.ts'],
     },
   ],
 };

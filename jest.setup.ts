@@ -1,6 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 // Library mocks: without the safe-area one nothing inside SafeAreaProvider renders under jest.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// Fonts load outside any test's act(); screens draw the same either way.
+jest.mock('./src/vantra/fonts', () => ({ loadAppFonts: () => new Promise(() => {}) }));

@@ -48,19 +48,22 @@ describe('main', () => {
   test.each([
     ['firebase', ['toolkit', 'firebase', 'failure:no app']],
     ['theme', ['toolkit', 'firebase', 'theme', 'failure:no app']],
-  ])('a failing %s step stops start-up before the root and rejects with its error', async (which, expected) => {
-    const { calls, steps, firebase, theme } = recordingSteps();
-    const error = new Error('no app');
-    const done = main(steps);
-    if (which === 'firebase') firebase.reject(error);
-    else {
-      firebase.resolve();
-      await Promise.resolve();
-      theme.reject(error);
-    }
-    await expect(done).rejects.toBe(error);
-    expect(calls).toEqual(expected);
-  });
+  ])(
+    'a failing %s step stops start-up before the root and rejects with its error',
+    async (which, expected) => {
+      const { calls, steps, firebase, theme } = recordingSteps();
+      const error = new Error('no app');
+      const done = main(steps);
+      if (which === 'firebase') firebase.reject(error);
+      else {
+        firebase.resolve();
+        await Promise.resolve();
+        theme.reject(error);
+      }
+      await expect(done).rejects.toBe(error);
+      expect(calls).toEqual(expected);
+    },
+  );
 });
 
 describe('resolveDeviceLocale', () => {

@@ -1,13 +1,26 @@
 import { registerRootComponent } from 'expo';
 import { getLocales } from 'expo-localization';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VTAppState } from './app_state';
 import { initializeFirebase } from './backend/firebase_app';
 import { SplashWidget } from './splash/splash_widget';
-import { MyAppContext, NavigatorContext, type MyAppState, type Navigator } from './vantra/app_context';
+import {
+  MyAppContext,
+  NavigatorContext,
+  type MyAppState,
+  type Navigator,
+} from './vantra/app_context';
 import { loadAppFonts } from './vantra/fonts';
 import {
   makeLocale,
@@ -17,12 +30,19 @@ import {
   type Locale,
 } from './vantra/internationalization';
 import { MessageAreaProvider } from './vantra/message_area';
-import { ThemeShellContext, VantraTheme, type Brightness, type ThemeMode } from './vantra/vantra_theme';
+import {
+  ThemeShellContext,
+  VantraTheme,
+  type Brightness,
+  type ThemeMode,
+} from './vantra/vantra_theme';
 
 export const kAppTitle = 'Trelvo Pay';
 
 /** The locales the shell supports, in order; the first is used when nothing matches. */
-export const kSupportedLocales: readonly Locale[] = VTLocalizations.languages().map((code) => makeLocale(code, ''));
+export const kSupportedLocales: readonly Locale[] = VTLocalizations.languages().map((code) =>
+  makeLocale(code, ''),
+);
 
 /**
  * The device's preferred languages matched against the supported locales, by language code;
@@ -77,7 +97,10 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
 
   const effectiveLocale = useMemo(() => locale ?? deviceLocale(), [locale]);
   // The loader never asks for a reload: one VTLocalizations per locale.
-  const localizations = useMemo(() => new VTLocalizationsDelegate().load(effectiveLocale), [effectiveLocale]);
+  const localizations = useMemo(
+    () => new VTLocalizationsDelegate().load(effectiveLocale),
+    [effectiveLocale],
+  );
 
   useEffect(() => {
     if (Platform.OS === 'web') {

@@ -58,7 +58,9 @@ export function OutlinedTextField(props: Props) {
         keyboardType={props.keyboardType}
         secureTextEntry={props.obscureText}
         autoComplete={props.autoComplete}
-        autoCapitalize={props.keyboardType === 'default' && props.autoComplete !== 'email' ? 'sentences' : 'none'}
+        autoCapitalize={
+          props.keyboardType === 'default' && props.autoComplete !== 'email' ? 'sentences' : 'none'
+        }
         autoCorrect={false}
         cursorColor={kBorderColor}
         selectionColor={kBorderColor}
@@ -69,7 +71,10 @@ export function OutlinedTextField(props: Props) {
         importantForAccessibility="no"
         numberOfLines={1}
         pointerEvents="none"
-        style={[style, floating ? [styles.floatingLabel, { fontSize: fontSize * 0.75 }] : styles.restingLabel]}
+        style={[
+          style,
+          floating ? [styles.floatingLabel, { fontSize: fontSize * 0.75 }] : styles.restingLabel,
+        ]}
       >
         {label}
       </Text>
@@ -125,7 +130,7 @@ const styles = StyleSheet.create({
   // The cross of the standard clear icon: 14/24 of the icon box, stroke 2.
   crossBar: {
     position: 'absolute',
-    width: (kClearIconSize * 14) / 24 * 1.3,
+    width: ((kClearIconSize * 14) / 24) * 1.3,
     height: 2,
     borderRadius: 1,
     backgroundColor: kClearIconColor,

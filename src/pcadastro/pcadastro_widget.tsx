@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -39,14 +39,50 @@ interface FieldSpec {
 
 // Screen order, top to bottom.
 const kFields: readonly FieldSpec[] = [
-  { labelKey: 'noeqc25q', controller: 'txtIndicadorController', keyboardType: 'phone-pad', autoComplete: 'off' },
-  { labelKey: 'sio72z6n', controller: 'txtNumeroController', keyboardType: 'phone-pad', autoComplete: 'tel' },
-  { labelKey: '5db7wohw', controller: 'txtNomeController', keyboardType: 'default', autoComplete: 'name' },
-  { labelKey: 'jgzppcxx', controller: 'txtEmailController', keyboardType: 'default', autoComplete: 'email' },
-  { labelKey: 'loh50tuq', controller: 'txtEmail2Controller', keyboardType: 'default', autoComplete: 'email' },
+  {
+    labelKey: 'noeqc25q',
+    controller: 'txtIndicadorController',
+    keyboardType: 'phone-pad',
+    autoComplete: 'off',
+  },
+  {
+    labelKey: 'sio72z6n',
+    controller: 'txtNumeroController',
+    keyboardType: 'phone-pad',
+    autoComplete: 'tel',
+  },
+  {
+    labelKey: '5db7wohw',
+    controller: 'txtNomeController',
+    keyboardType: 'default',
+    autoComplete: 'name',
+  },
+  {
+    labelKey: 'jgzppcxx',
+    controller: 'txtEmailController',
+    keyboardType: 'default',
+    autoComplete: 'email',
+  },
+  {
+    labelKey: 'loh50tuq',
+    controller: 'txtEmail2Controller',
+    keyboardType: 'default',
+    autoComplete: 'email',
+  },
   { labelKey: '8a7ejxqi', controller: 'txtPaisController', keyboardType: 'default' },
-  { labelKey: '4g2pg2z0', controller: 'txtMOedaController', keyboardType: 'default', autoComplete: 'off' },
-  { labelKey: '6ech8dbr', controller: 'txtPinController', keyboardType: 'number-pad', autoComplete: 'off', obscureText: true },
+  {
+    labelKey: '4g2pg2z0',
+    controller: 'txtMOedaController',
+    keyboardType: 'default',
+    autoComplete: 'off',
+  },
+  {
+    labelKey: '6ech8dbr',
+    controller: 'txtPinController',
+    keyboardType: 'number-pad',
+    autoComplete: 'off',
+    obscureText: true,
+  },
 ];
 
 // Names for the clear buttons, which have no visible text of their own.
@@ -71,18 +107,20 @@ export function PcadastroWidget() {
   const theme = useVantraTheme();
   const navigator = useNavigator();
   const { showMessageBar } = useMessageArea();
-  const controllers = useRef<RegistrationControllers>(null as unknown as RegistrationControllers);
-  controllers.current ??= createControllers();
-  const debouncer = useRef(new Debouncer()).current;
+  // Made once with the screen and gone with it.
+  const [c] = useState(createControllers);
+  const [debouncer] = useState(() => new Debouncer());
   const [, setGeneration] = useState(0);
   const redraw = useCallback(() => setGeneration((g) => g + 1), []);
 
   // A timer that runs out after the form is gone must do nothing.
   useEffect(() => () => debouncer.cancelAll(), [debouncer]);
 
-  const c = controllers.current;
   const fieldStyle = TextStyleHelper.override(theme.bodyText1, { color: kBrandGrey });
-  const firstLabelStyle = TextStyleHelper.override(theme.bodyText1, { color: kBrandGrey, fontSize: 14 });
+  const firstLabelStyle = TextStyleHelper.override(theme.bodyText1, {
+    color: kBrandGrey,
+    fontSize: 14,
+  });
   const titleStyle = TextStyleHelper.override(theme.bodyText1, { color: 0xff655b5b, fontSize: 20 });
   const clearWord = kClearLabel[loc.languageCode] ?? kClearLabel.pt;
 
@@ -97,11 +135,11 @@ export function PcadastroWidget() {
 
   return (
     <SafeAreaView style={styles.frame}>
-      <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={styles.content}
-        >
+      <KeyboardAvoidingView
+        style={styles.frame}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
           <Image
             source={require('../../assets/images/192.png')}
             accessibilityLabel="Trelvo Pay"
@@ -132,7 +170,11 @@ export function PcadastroWidget() {
             );
           })}
           <View style={styles.button}>
-            <VTButtonWidget label={loc.getText('wixrhhwp')} action={submit} buttonOptions={screenButtonOptions(theme)} />
+            <VTButtonWidget
+              label={loc.getText('wixrhhwp')}
+              action={submit}
+              buttonOptions={screenButtonOptions(theme)}
+            />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

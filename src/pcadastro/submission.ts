@@ -55,23 +55,56 @@ interface Check {
 
 // In this order; the first failure ends the submission. Texts are compared as typed, untrimmed.
 const kChecks: readonly Check[] = [
-  { field: 'numero', from: 'txtNumeroController', fails: (s) => s.numero === '', message: 'Preencha seu número' },
-  { field: 'nome', from: 'txtNomeController', fails: (s) => s.nome === '', message: 'Preencha seu nome' },
-  { field: 'email', from: 'txtEmailController', fails: (s) => s.email === '', message: 'Preencha seu e-mail' },
+  {
+    field: 'numero',
+    from: 'txtNumeroController',
+    fails: (s) => s.numero === '',
+    message: 'Preencha seu número',
+  },
+  {
+    field: 'nome',
+    from: 'txtNomeController',
+    fails: (s) => s.nome === '',
+    message: 'Preencha seu nome',
+  },
+  {
+    field: 'email',
+    from: 'txtEmailController',
+    fails: (s) => s.email === '',
+    message: 'Preencha seu e-mail',
+  },
   {
     field: 'email2',
     from: 'txtEmail2Controller',
     fails: (s) => s.email2 !== s.email,
     message: 'Confirme os campos de e-mail',
   },
-  { field: 'pais', from: 'txtPaisController', fails: (s) => s.pais === '', message: 'Preencha o campo País' },
-  { field: 'moeda', from: 'txtMOedaController', fails: (s) => s.moeda === '', message: 'Preencha o campo moeda' },
+  {
+    field: 'pais',
+    from: 'txtPaisController',
+    fails: (s) => s.pais === '',
+    message: 'Preencha o campo País',
+  },
+  {
+    field: 'moeda',
+    from: 'txtMOedaController',
+    fails: (s) => s.moeda === '',
+    message: 'Preencha o campo moeda',
+  },
   // Length in UTF-16 code units, nothing else: any four characters pass.
-  { field: 'pin', from: 'txtPinController', fails: (s) => s.pin.length !== 4, message: 'PIN 4 números' },
+  {
+    field: 'pin',
+    from: 'txtPinController',
+    fails: (s) => s.pin.length !== 4,
+    message: 'PIN 4 números',
+  },
 ];
 
 /** The send button's action: check field by field, then write the registration and move on. */
-export async function submitRegistration(c: RegistrationControllers, ctx: SubmissionContext): Promise<void> {
+export async function submitRegistration(
+  c: RegistrationControllers,
+  ctx: SubmissionContext,
+): Promise<void> {
   for (const check of kChecks) {
     ctx.appState[check.field] = c[check.from].text;
     ctx.redraw();

@@ -16,7 +16,10 @@ export function SplashWidget() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Counted from the first frame drawn, not from start-up; no tap shortens it.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void replaceAllWithScreen(navigator, <HomePageWidget />), kSplashDurationMs);
+      timer = setTimeout(
+        () => void replaceAllWithScreen(navigator, <HomePageWidget />),
+        kSplashDurationMs,
+      );
     });
     return () => {
       cancelAnimationFrame(frame);

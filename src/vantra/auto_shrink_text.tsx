@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
 export const kMinLabelFontSize = 12;
@@ -7,7 +7,12 @@ export const kMinLabelFontSize = 12;
  * The size to try after measuring `measuredWidth` at `size`: one step smaller while the text
  * overflows and the floor is not reached, otherwise `size` itself.
  */
-export function nextFontSize(size: number, measuredWidth: number, availableWidth: number, minSize: number): number {
+export function nextFontSize(
+  size: number,
+  measuredWidth: number,
+  availableWidth: number,
+  minSize: number,
+): number {
   return measuredWidth > availableWidth && size - 1 >= minSize ? size - 1 : size;
 }
 
@@ -25,20 +30,28 @@ interface Props {
 export function AutoShrinkText({ text, style, minFontSize = kMinLabelFontSize }: Props) {
   const baseSize = style.fontSize ?? 14;
   const [available, setAvailable] = useState<number | null>(null);
-  const [size, setSize] = useState(baseSize);
-
-  // A new text or width starts again from the full size.
-  useEffect(() => setSize(baseSize), [text, baseSize, available]);
+  // The size found for one text, base size and width; anything new starts again from the base.
+  const fitKey = `${baseSize}|${available}|${text}`;
+  const [fit, setFit] = useState({ key: fitKey, size: baseSize });
+  const size = fit.key === fitKey ? fit.size : baseSize;
 
   const onContainerLayout = (e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width);
   const onMeasureLayout = (e: LayoutChangeEvent) => {
     if (available === null) return;
-    setSize((current) => nextFontSize(current, e.nativeEvent.layout.width, available, minFontSize));
+    const width = e.nativeEvent.layout.width;
+    setFit((f) => {
+      const current = f.key === fitKey ? f.size : baseSize;
+      return { key: fitKey, size: nextFontSize(current, width, available, minFontSize) };
+    });
   };
 
   return (
     <View style={styles.container} onLayout={onContainerLayout}>
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[style, styles.visible, { fontSize: size }]}>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[style, styles.visible, { fontSize: size }]}
+      >
         {text}
       </Text>
       <View
@@ -61,8 +74,20 @@ export function AutoShrinkText({ text, style, minFontSize = kMinLabelFontSize }:
 }
 
 const styles = StyleSheet.create({
-  container: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'center', overflow: 'hidden' },
+  container: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   visible: { flexShrink: 1, textAlign: 'center' },
-  measureTrack: { position: 'absolute', top: 0, left: 0, width: 10000, opacity: 0, flexDirection: 'row' },
+  measureTrack: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: 10000,
+    opacity: 0,
+    flexDirection: 'row',
+  },
   measure: { flexShrink: 0 },
 });

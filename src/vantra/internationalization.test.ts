@@ -1,4 +1,9 @@
-import { kTranslationsMap, makeLocale, VTLocalizations, VTLocalizationsDelegate } from './internationalization';
+import {
+  kTranslationsMap,
+  makeLocale,
+  VTLocalizations,
+  VTLocalizationsDelegate,
+} from './internationalization';
 
 const pt = new VTLocalizations(makeLocale('pt'));
 const es = new VTLocalizations(makeLocale('es'));
@@ -20,9 +25,25 @@ test.each([
 test('the table holds the 19 keys in group order, each row pt then es', () => {
   const map = kTranslationsMap();
   expect([...map.keys()]).toEqual([
-    'j1p3ku1m', 'noeqc25q', 'sio72z6n', '5db7wohw', 'jgzppcxx', 'loh50tuq', '8a7ejxqi', '4g2pg2z0',
-    '6ech8dbr', 'wixrhhwp', 'juatyqsz', 'cr8xztya', 'yicec0pm', 'ssj8bdbq', 'dpmyvbzh', 'rj10zc6x',
-    '2hojjtzj', '4dappvg6', 'vf0lawr7',
+    'j1p3ku1m',
+    'noeqc25q',
+    'sio72z6n',
+    '5db7wohw',
+    'jgzppcxx',
+    'loh50tuq',
+    '8a7ejxqi',
+    '4g2pg2z0',
+    '6ech8dbr',
+    'wixrhhwp',
+    'juatyqsz',
+    'cr8xztya',
+    'yicec0pm',
+    'ssj8bdbq',
+    'dpmyvbzh',
+    'rj10zc6x',
+    '2hojjtzj',
+    '4dappvg6',
+    'vf0lawr7',
   ]);
   for (const [key, row] of map) {
     expect(key).toMatch(/^[a-z0-9]{8}$/);

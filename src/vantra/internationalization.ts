@@ -47,9 +47,19 @@ const kFinalWidgetTranslations: Group = {
 function buildTranslationsMap(): ReadonlyMap<string, ReadonlyMap<string, string>> {
   // Merged left to right; a later group would replace an equal key of an earlier one.
   const merged = new Map<string, ReadonlyMap<string, string>>();
-  for (const group of [kPcadastroWidgetTranslations, kHomePageWidgetTranslations, kFinalWidgetTranslations]) {
+  for (const group of [
+    kPcadastroWidgetTranslations,
+    kHomePageWidgetTranslations,
+    kFinalWidgetTranslations,
+  ]) {
     for (const [key, row] of Object.entries(group)) {
-      merged.set(key, new Map([['pt', row.pt], ['es', row.es]]));
+      merged.set(
+        key,
+        new Map([
+          ['pt', row.pt],
+          ['es', row.es],
+        ]),
+      );
     }
   }
   return merged;

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -53,7 +61,7 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
   return (
     <MessageAreaContext.Provider value={area}>
       {children}
-      {current !== undefined && <MessageBarView key={current.id} bar={current} />}
+      {current !== undefined && <MessageBarView key={`bar-${current.id}`} bar={current} />}
     </MessageAreaContext.Provider>
   );
 }
@@ -63,7 +71,10 @@ function MessageBarView({ bar }: { bar: MessageBar }) {
   return (
     <View
       pointerEvents="none"
-      style={[styles.bar, { backgroundColor: argb(bar.backgroundColor), paddingBottom: 14 + insets.bottom }]}
+      style={[
+        styles.bar,
+        { backgroundColor: argb(bar.backgroundColor), paddingBottom: 14 + insets.bottom },
+      ]}
     >
       <Text role="alert" accessibilityLiveRegion="polite" style={[styles.text, bar.textStyle]}>
         {bar.text}

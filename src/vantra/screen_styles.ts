@@ -5,7 +5,10 @@ import { TextStyleHelper, type VantraTheme } from './vantra_theme';
 import type { VTButtonOptions } from './vantra_widgets';
 
 /** The look that every screen's button shares; only the label colour differs. */
-export function screenButtonOptions(theme: VantraTheme, labelColor: number = kWhite): VTButtonOptions {
+export function screenButtonOptions(
+  theme: VantraTheme,
+  labelColor: number = kWhite,
+): VTButtonOptions {
   const labelStyle: TextStyle = TextStyleHelper.override(theme.subtitle2, { color: labelColor });
   return {
     labelStyle,

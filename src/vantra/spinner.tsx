@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
 interface Props {
@@ -9,7 +9,7 @@ interface Props {
 
 /** An endless circular progress spinner: a ring with one open quarter, turning. */
 export function Spinner({ color, size, strokeWidth }: Props) {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const loop = Animated.loop(

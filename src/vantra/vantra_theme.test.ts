@@ -54,7 +54,12 @@ describe('override', () => {
   const light = VantraTheme.of('light');
 
   test.each([
-    ['bodyText1 in red', light.bodyText1, { color: 0xffff0000 }, { fontSize: 14, fontWeight: '600', color: '#ff0000' }],
+    [
+      'bodyText1 in red',
+      light.bodyText1,
+      { color: 0xffff0000 },
+      { fontSize: 14, fontWeight: '600', color: '#ff0000' },
+    ],
     [
       'subtitle2, white, size 30',
       light.subtitle2,

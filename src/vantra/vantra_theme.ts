@@ -134,7 +134,10 @@ export interface ThemeShell {
   fontsLoaded: boolean;
 }
 
-export const ThemeShellContext = createContext<ThemeShell>({ brightness: 'light', fontsLoaded: false });
+export const ThemeShellContext = createContext<ThemeShell>({
+  brightness: 'light',
+  fontsLoaded: false,
+});
 
 /** A theme object for the brightness in effect where the caller is drawn. */
 export function useVantraTheme(): VantraTheme {

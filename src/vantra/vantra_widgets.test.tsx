@@ -41,7 +41,9 @@ test('a second tap while busy does not start the action again; done, the label i
   expect(screen.queryByText('Enviar')).toBeNull();
   await act(async () => run.resolve());
   expect(screen.queryByTestId('vt-button-spinner')).toBeNull();
-  fireEvent.press(button);
+  await act(async () => {
+    fireEvent.press(button);
+  });
   expect(action).toHaveBeenCalledTimes(2);
 });
 
@@ -52,7 +54,7 @@ test('a failing action frees the button and its failure passes on unchanged', as
   const button = screen.getByRole('button', { name: 'Enviar' });
   let pressResult: Promise<void> | undefined;
   await act(async () => {
-    pressResult = fireEvent.press(button) as Promise<void>;
+    pressResult = fireEvent.press(button) as unknown as Promise<void>;
     await pressResult.catch(() => {});
   });
   await expect(pressResult).rejects.toBe(failure);
@@ -68,7 +70,11 @@ test.each([
   [{ fontSize: 16 }, '#ffffff'],
 ])('the spinner takes the label colour (%j → %s)', async (labelStyle, color) => {
   render(
-    <VTButtonWidget label="Ok" action={() => new Promise(() => {})} buttonOptions={{ ...options, labelStyle }} />,
+    <VTButtonWidget
+      label="Ok"
+      action={() => new Promise(() => {})}
+      buttonOptions={{ ...options, labelStyle }}
+    />,
   );
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
@@ -92,27 +98,30 @@ describe('label shrinking', () => {
     [8, [16], 16],
     [10.6, [16, 15, 14, 13], 13],
     [20, [16, 15, 14, 13, 12], 12],
-  ])('at %f px per point the label is measured at %j and settles at %i', (pxPerPoint, sizes, final) => {
-    render(<VTButtonWidget label="Um texto longo" action={jest.fn()} buttonOptions={options} />);
-    const layout = (node: ReturnType<typeof screen.getByTestId>, width: number) =>
-      fireEvent(node, 'layout', { nativeEvent: { layout: { width, height: 20, x: 0, y: 0 } } });
-    const fontSize = (node: ReturnType<typeof screen.getByTestId>) =>
-      Object.assign({}, ...[node.props.style].flat(3)).fontSize as number;
+  ])(
+    'at %f px per point the label is measured at %j and settles at %i',
+    (pxPerPoint, sizes, final) => {
+      render(<VTButtonWidget label="Um texto longo" action={jest.fn()} buttonOptions={options} />);
+      const layout = (node: ReturnType<typeof screen.getByTestId>, width: number) =>
+        fireEvent(node, 'layout', { nativeEvent: { layout: { width, height: 20, x: 0, y: 0 } } });
+      const fontSize = (node: ReturnType<typeof screen.getByTestId>) =>
+        Object.assign({}, ...[node.props.style].flat(3)).fontSize as number;
 
-    const label = screen.getByText('Um texto longo');
-    layout(label.parent!.parent as never, 148);
-    const measured: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const measure = screen.getByTestId('auto-shrink-measure', { includeHiddenElements: true });
-      const size = fontSize(measure);
-      if (measured[measured.length - 1] === size) break;
-      measured.push(size);
-      layout(measure, size * pxPerPoint);
-    }
-    expect(measured).toEqual(sizes);
-    const shown = screen.getByText('Um texto longo');
-    expect(fontSize(shown)).toBe(final);
-    // Cut with an ellipsis if it still does not fit at the floor.
-    expect(shown.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
-  });
+      const label = screen.getByText('Um texto longo');
+      layout(label.parent!.parent as never, 148);
+      const measured: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const measure = screen.getByTestId('auto-shrink-measure', { includeHiddenElements: true });
+        const size = fontSize(measure);
+        if (measured[measured.length - 1] === size) break;
+        measured.push(size);
+        layout(measure, size * pxPerPoint);
+      }
+      expect(measured).toEqual(sizes);
+      const shown = screen.getByText('Um texto longo');
+      expect(fontSize(shown)).toBe(final);
+      // Cut with an ellipsis if it still does not fit at the floor.
+      expect(shown.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    },
+  );
 });

@@ -1,0 +1,52 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { getLocales } from 'expo-localization';
+import { useColorScheme } from 'react-native';
+
+import { HomePageWidget } from '../home_page/home_page_widget';
+import { renderInShell } from '../test_utils';
+import { FinalWidget } from './final_widget';
+
+jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(),
+}));
+
+function setDevice(languageCode: string, scheme: 'light' | 'dark') {
+  (getLocales as jest.Mock).mockReturnValue([{ languageCode }]);
+  (useColorScheme as jest.Mock).mockReturnValue(scheme);
+}
+
+const colorOf = (text: string) =>
+  Object.assign({}, ...[screen.getByText(text).props.style].flat(3)).color;
+
+test.each([
+  ['pt', ['Seus dados foram guardados!', 'Aguarde nosso contato.', 'Obrigado']],
+  ['es', ['Sus datos fueron guardados!', 'Aguarde nuestro contacto.', 'Muchas gracias']],
+])('%s: the three lines and "Concluir"', (code, lines) => {
+  setDevice(code, 'light');
+  renderInShell(<FinalWidget />);
+  for (const line of lines) expect(colorOf(line)).toBe('#575757');
+  expect(screen.getByRole('button', { name: 'Concluir' })).toBeTruthy();
+});
+
+test.each([
+  ['light', '#101213'],
+  ['dark', '#ffffff'],
+] as const)('the button label takes the %s variant body colour', (scheme, color) => {
+  setDevice('pt', scheme);
+  renderInShell(<FinalWidget />);
+  expect(colorOf('Concluir')).toBe(color);
+});
+
+test('"Concluir" leaves a new home screen as the only screen', async () => {
+  setDevice('pt', 'light');
+  renderInShell(<FinalWidget />);
+  fireEvent.press(screen.getByText('Obrigado'));
+  expect(screen.UNSAFE_queryAllByType(FinalWidget)).toHaveLength(1);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Concluir' }));
+  });
+  expect(screen.UNSAFE_queryAllByType(FinalWidget)).toHaveLength(0);
+  expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
+});

@@ -1,0 +1,78 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { getLocales } from 'expo-localization';
+import { Keyboard } from 'react-native';
+
+import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
+import { renderInShell } from '../test_utils';
+import { HomePageWidget } from './home_page_widget';
+
+jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
+const deviceLanguage = (languageCode: string) =>
+  (getLocales as jest.Mock).mockReturnValue([
+    { languageCode, languageTag: languageCode, regionCode: null },
+  ]);
+
+afterEach(() => jest.restoreAllMocks());
+
+test.each([
+  [
+    'pt',
+    ['Programa de', 'Recompensas', 'Sistema de Afiliados', 'Premium'],
+    'Prosseguir',
+    'Idioma: Português',
+  ],
+  [
+    'es',
+    ['Programa de', 'Recompensas', 'Sistema de afiliados', 'Premium'],
+    'Proceder',
+    'Idioma: Español',
+  ],
+  [
+    'en',
+    ['Programa de', 'Recompensas', 'Sistema de Afiliados', 'Premium'],
+    'Prosseguir',
+    'Idioma: Português',
+  ],
+])(
+  'device language %s: the four lines, the button and the chosen language',
+  (code, lines, button, selector) => {
+    deviceLanguage(code);
+    renderInShell(<HomePageWidget />);
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByRole('button', { name: button })).toBeTruthy();
+    expect(screen.getByRole('button', { name: selector })).toBeTruthy();
+  },
+);
+
+test('picking Spanish redraws every text at once and stays on the home screen', () => {
+  deviceLanguage('pt');
+  renderInShell(<HomePageWidget />);
+  fireEvent.press(screen.getByRole('button', { name: 'Idioma: Português' }));
+  fireEvent.press(screen.getByRole('menuitem', { name: 'Español' }));
+  expect(screen.getByText('Sistema de afiliados')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Proceder' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Idioma: Español' })).toBeTruthy();
+  expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
+});
+
+test('a double tap on the button opens the form once, as the only screen', async () => {
+  deviceLanguage('pt');
+  renderInShell(<HomePageWidget />);
+  const button = screen.getByRole('button', { name: 'Prosseguir' });
+  await act(async () => {
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  expect(screen.UNSAFE_queryAllByType(PcadastroWidget)).toHaveLength(1);
+  expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(0);
+});
+
+test('a tap on the image or a title line only dismisses the keyboard', () => {
+  deviceLanguage('pt');
+  const dismiss = jest.spyOn(Keyboard, 'dismiss');
+  renderInShell(<HomePageWidget />);
+  fireEvent.press(screen.getByText('Recompensas'));
+  fireEvent.press(screen.getByLabelText('Trelvo Pay'));
+  expect(dismiss).toHaveBeenCalledTimes(2);
+  expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
+});

@@ -1,0 +1,198 @@
+import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+
+import { createNewClientesDocument } from '../backend/backend';
+import { FinalWidget } from '../final/final_widget';
+import { renderInShell } from '../test_utils';
+import { VTLocalizations } from '../vantra/internationalization';
+import { PcadastroWidget } from './pcadastro_widget';
+import { kSaveFailedMessage } from './submission';
+
+jest.mock('../backend/backend', () => ({
+  ...jest.requireActual('../backend/backend'),
+  createNewClientesDocument: jest.fn(),
+}));
+const save = createNewClientesDocument as jest.MockedFunction<typeof createNewClientesDocument>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  save.mockReset().mockResolvedValue(undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+// Each redraw of the form looks its title up once; field re-renders do not.
+function countFormRedraws() {
+  const spy = jest.spyOn(VTLocalizations.prototype, 'getText');
+  spy.mockClear();
+  return () => spy.mock.calls.filter(([key]) => key === 'j1p3ku1m').length;
+}
+
+const field = (name: string) => screen.getByLabelText(name);
+const clearButton = (name: string) => screen.queryByLabelText(`Limpar: ${name}`);
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+const kFieldNames = [
+  'Número de celular do indicador',
+  'Número do seu celular',
+  'Nome completo',
+  'Seu e-mail',
+  'Confirme seu e-mail',
+  'Seu país',
+  'Moeda do país',
+  'Defina um PIN de 4 números',
+];
+
+test('the eight fields in screen order, labels with their blanks, keyboards and the hidden PIN', () => {
+  renderInShell(<PcadastroWidget />);
+  expect(screen.getByRole('heading', { name: 'Por favor, complete seus dados' })).toBeTruthy();
+  // The label is drawn with its blanks; the input carries the name for screen readers.
+  expect(
+    screen.getByText('    Número de celular do indicador', {
+      normalizer: getDefaultNormalizer({ trim: false }),
+      includeHiddenElements: true,
+    }),
+  ).toBeTruthy();
+  const inputs = kFieldNames.map(field);
+  expect(inputs.map((i) => i.props.keyboardType)).toEqual([
+    'phone-pad',
+    'phone-pad',
+    'default',
+    'default',
+    'default',
+    'default',
+    'default',
+    'number-pad',
+  ]);
+  expect(inputs.map((i) => Boolean(i.props.secureTextEntry))).toEqual([
+    false,
+    false,
+    false,
+    false,
+    false,
+    false,
+    false,
+    true,
+  ]);
+  expect(inputs.every((i) => i.props.maxLength === undefined)).toBe(true);
+  expect(screen.getByRole('button', { name: 'Enviar' })).toBeTruthy();
+});
+
+test('typing redraws the form only after a 2000 ms pause in that field', () => {
+  renderInShell(<PcadastroWidget />);
+  const redraws = countFormRedraws();
+  const name = field('Nome completo');
+  // 100 keystrokes, 100 ms apart: longer than 2000 ms of typing, never a pause.
+  for (let i = 1; i <= 100; i++) {
+    fireEvent.changeText(name, 'a'.repeat(i));
+    advance(100);
+  }
+  expect(redraws()).toBe(0);
+  expect(clearButton('Nome completo')).toBeNull();
+  advance(1899);
+  expect(redraws()).toBe(0);
+  advance(1);
+  expect(redraws()).toBe(1);
+  expect(clearButton('Nome completo')).toBeTruthy();
+});
+
+test("each field keeps its own timer: another field's typing does not restart it", () => {
+  renderInShell(<PcadastroWidget />);
+  const redraws = countFormRedraws();
+  fireEvent.changeText(field('Seu país'), 'B');
+  advance(1500);
+  fireEvent.changeText(field('Moeda do país'), 'R');
+  advance(500);
+  expect(redraws()).toBe(1);
+  expect(clearButton('Seu país')).toBeTruthy();
+  expect(clearButton('Moeda do país')).toBeTruthy(); // brought up to date by the same redraw
+  advance(1500);
+  expect(redraws()).toBe(2);
+});
+
+test('the clear button empties only its field and disappears at once; blanks count as text', () => {
+  renderInShell(<PcadastroWidget />);
+  fireEvent.changeText(field('Seu país'), '  ');
+  fireEvent.changeText(field('Moeda do país'), 'BRL');
+  advance(2000);
+  expect(clearButton('Seu país')).toBeTruthy();
+  fireEvent.press(clearButton('Seu país')!);
+  expect(clearButton('Seu país')).toBeNull();
+  expect(field('Seu país').props.value).toBe('');
+  expect(field('Moeda do país').props.value).toBe('BRL');
+  expect(clearButton('Moeda do país')).toBeTruthy();
+});
+
+function fillValid() {
+  const values = [
+    '11988887777',
+    '11999990000',
+    'Ana Lima',
+    'ana@example.com',
+    'ana@example.com',
+    'Brasil',
+    'BRL',
+    '1234',
+  ];
+  kFieldNames.forEach((name, i) => fireEvent.changeText(field(name), values[i]));
+}
+
+test('a valid registration is written once, "Salvo!" shows over the final screen', async () => {
+  renderInShell(<PcadastroWidget />);
+  fillValid();
+  const send = screen.getByRole('button', { name: 'Enviar' });
+  await act(async () => {
+    fireEvent.press(send);
+    fireEvent.press(send);
+  });
+  expect(save).toHaveBeenCalledTimes(1);
+  expect(save.mock.calls[0][0]).toEqual({
+    numeroIndicador: '11988887777',
+    numero: '11999990000',
+    nome: 'Ana Lima',
+    email: 'ana@example.com',
+    pais: 'Brasil',
+    moeda: 'BRL',
+    pin: '1234',
+  });
+  expect(screen.UNSAFE_queryAllByType(PcadastroWidget)).toHaveLength(0);
+  expect(screen.UNSAFE_queryAllByType(FinalWidget)).toHaveLength(1);
+  expect(screen.getByText('Salvo!')).toBeTruthy();
+  advance(2000);
+  expect(screen.queryByText('Salvo!')).toBeNull();
+});
+
+test('a failed check shows its message; presses queue one bar each, 2000 ms apiece', async () => {
+  renderInShell(<PcadastroWidget />);
+  const send = screen.getByRole('button', { name: 'Enviar' });
+  for (let i = 0; i < 2; i++) {
+    await act(async () => {
+      fireEvent.press(send);
+    });
+  }
+  expect(screen.getAllByText('Preencha seu número')).toHaveLength(1);
+  advance(2000);
+  expect(screen.getAllByText('Preencha seu número')).toHaveLength(1);
+  advance(2000);
+  expect(screen.queryByText('Preencha seu número')).toBeNull();
+  expect(save).not.toHaveBeenCalled();
+});
+
+test('a failed write shows the failure, keeps every text and frees the button', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  save.mockRejectedValueOnce(Object.assign(new Error('denied'), { code: 'permission-denied' }));
+  renderInShell(<PcadastroWidget />);
+  fillValid();
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+  });
+  expect(screen.getByText(kSaveFailedMessage)).toBeTruthy();
+  expect(field('Nome completo').props.value).toBe('Ana Lima');
+  expect(field('Defina um PIN de 4 números').props.value).toBe('1234');
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+  });
+  expect(save).toHaveBeenCalledTimes(2);
+  expect(screen.UNSAFE_queryAllByType(FinalWidget)).toHaveLength(1);
+});
