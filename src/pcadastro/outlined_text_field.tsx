@@ -42,6 +42,8 @@ export function OutlinedTextField(props: Props) {
   useEffect(() => controller.addListener(setText), [controller]);
 
   const floating = focused || text !== '';
+  // The leading blanks belong to the label; no-break spaces keep them where web text collapses them.
+  const shownLabel = label.replace(/^ +/, (blanks) => '\u00a0'.repeat(blanks.length));
   const fontSize = style.fontSize ?? 14;
   return (
     <View style={styles.box}>
@@ -76,7 +78,7 @@ export function OutlinedTextField(props: Props) {
           floating ? [styles.floatingLabel, { fontSize: fontSize * 0.75 }] : styles.restingLabel,
         ]}
       >
-        {label}
+        {shownLabel}
       </Text>
       {props.showClearButton && (
         <Pressable

@@ -49,7 +49,7 @@ test('the eight fields in screen order, labels with their blanks, keyboards and 
   expect(screen.getByRole('heading', { name: 'Por favor, complete seus dados' })).toBeTruthy();
   // The label is drawn with its blanks; the input carries the name for screen readers.
   expect(
-    screen.getByText('    Número de celular do indicador', {
+    screen.getByText('\u00a0\u00a0\u00a0\u00a0Número de celular do indicador', {
       normalizer: getDefaultNormalizer({ trim: false }),
       includeHiddenElements: true,
     }),

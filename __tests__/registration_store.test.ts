@@ -1,0 +1,116 @@
+// The app's own record and store client, through the real Firestore Lite SDK, against the local
+// Firestore server: what the form writes is what lands in "Clientes".
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startFirestoreServer, type FirestoreServer } from '../firestore-server/server';
+import { createNewClientesDocument } from '../src/backend/backend';
+import { createClientesRecordData } from '../src/backend/schema/clientes_record';
+
+const kProject = 'demo-trelvo-pay';
+let server: FirestoreServer;
+let app: FirebaseApp;
+
+beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'registration-store-'));
+  server = await startFirestoreServer({
+    port: 0,
+    dataFile: path.join(dir, 'data.sqlite'),
+    projectId: kProject,
+    quiet: true,
+  });
+  globalThis.__FIREBASE_DEFAULTS__ = {
+    config: { projectId: kProject, appId: 'test' },
+    emulatorHosts: { firestore: `127.0.0.1:${server.port}` },
+  };
+  app = initializeApp();
+  setLogLevel('silent'); // the refused write below is expected
+});
+
+afterAll(async () => {
+  await deleteApp(app);
+  await server.close();
+});
+
+async function storedClientes(): Promise<
+  { name: string; fields: Record<string, { stringValue?: string }> }[]
+> {
+  const res = await fetch(
+    `${server.url}/v1/projects/${kProject}/databases/(default)/documents/Clientes?pageSize=300`,
+    {
+      headers: { Authorization: 'Bearer owner' },
+    },
+  );
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { documents?: [] }).documents ?? [];
+}
+
+test('a registration is stored as one new document with exactly its seven texts, in order', async () => {
+  const typed = {
+    numeroIndicador: '',
+    numero: ' 11 99999-0000 ',
+    nome: 'Ána  Lima',
+    email: 'Ana@Example.com',
+    pais: 'Brasil',
+    moeda: 'BRL',
+    pin: '    ',
+  };
+  const before = await storedClientes();
+  await createNewClientesDocument(createClientesRecordData(typed));
+  const after = await storedClientes();
+  const added = after.filter((d) => !before.some((b) => b.name === d.name));
+  expect(added).toHaveLength(1);
+  expect(added[0].name).toMatch(
+    new RegExp(`^projects/${kProject}/databases/\\(default\\)/documents/Clientes/[A-Za-z0-9]{20}$`),
+  );
+  expect(Object.keys(added[0].fields)).toEqual([
+    'numeroIndicador',
+    'numero',
+    'nome',
+    'email',
+    'pais',
+    'moeda',
+    'pin',
+  ]);
+  expect(
+    Object.fromEntries(Object.entries(added[0].fields).map(([k, v]) => [k, v.stringValue])),
+  ).toEqual(typed);
+});
+
+test('a write the store refuses reaches the caller as the SDK error with its code, storing nothing', async () => {
+  const before = (await storedClientes()).length;
+  // Only the form's checks stand between a short PIN and the store; the store's rules refuse it too.
+  const data = createClientesRecordData({
+    numeroIndicador: '',
+    numero: '1',
+    nome: 'A',
+    email: 'a',
+    pais: 'B',
+    moeda: 'C',
+    pin: '123',
+  });
+  await expect(createNewClientesDocument(data)).rejects.toMatchObject({
+    name: 'FirebaseError',
+    code: 'permission-denied',
+  });
+  expect(await storedClientes()).toHaveLength(before);
+});
+
+test('two registrations get two distinct generated identifiers', async () => {
+  const before = (await storedClientes()).length;
+  const data = createClientesRecordData({
+    numeroIndicador: '1',
+    numero: '2',
+    nome: '3',
+    email: '4',
+    pais: '5',
+    moeda: '6',
+    pin: '7890',
+  });
+  await Promise.all([createNewClientesDocument(data), createNewClientesDocument(data)]);
+  const after = await storedClientes();
+  expect(after).toHaveLength(before + 2);
+  expect(new Set(after.map((d) => d.name)).size).toBe(after.length);
+});
