@@ -37,7 +37,13 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   ios: { bundleIdentifier: 'com.trelvo.pay', supportsTablet: false },
   android: { package: 'com.trelvo.pay' },
-  web: { name: 'Trelvo Pay', shortName: 'Trelvo Pay', favicon: './assets/favicon.png', output: 'single', bundler: 'metro' },
+  web: {
+    name: 'Trelvo Pay',
+    shortName: 'Trelvo Pay',
+    favicon: './assets/favicon.png',
+    output: 'single',
+    bundler: 'metro',
+  },
   plugins: ['expo-font', 'expo-localization'],
   extra: { firebase: firebaseDefaults() },
 };

@@ -1,0 +1,138 @@
+// Helpers for the browser tests: finding Chromium, the local stack (re-exported from
+// scripts/local_stack.mjs), a phone-sized page, screenshots and the test run's settings.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { readClientes as readClientesAt, ROOT } from '../scripts/local_stack.mjs';
+
+export { exportWeb, freePort, kProjectId, ROOT, startFirestore } from '../scripts/local_stack.mjs';
+export { serveStatic } from '../scripts/static_server.mjs';
+
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The system's Chromium: CHROME_PATH, else chromium / chromium-browser / google-chrome on PATH. */
+export function findChromium(env = process.env) {
+  if (env.CHROME_PATH && isExecutable(env.CHROME_PATH)) return env.CHROME_PATH;
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export const kChromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export function launchChromium(executablePath = settings().chromePath) {
+  return chromium.launch({ executablePath, headless: true, args: kChromiumArgs });
+}
+
+/** What run.mjs hands the test files through the environment. */
+export function settings(env = process.env) {
+  const required = (name) => {
+    const value = env[name];
+    if (!value) throw new Error(`${name} is not set: run the browser tests with node e2e/run.mjs`);
+    return value;
+  };
+  const [firestoreHostname, firestorePort] = required('E2E_FIRESTORE_HOST').split(':');
+  return {
+    appUrl: required('E2E_APP_URL'),
+    chromePath: required('E2E_CHROME_PATH'),
+    firestore: { host: firestoreHostname, port: Number(firestorePort) },
+    projectId: env.E2E_PROJECT_ID || 'demo-trelvo-pay',
+    screenshotsDir: env.E2E_SCREENSHOTS_DIR || null,
+  };
+}
+
+export const kPhone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+/**
+ * A fresh phone-sized context and page in `locale`. `problems` gathers console errors and
+ * uncaught page errors as they happen.
+ */
+export async function newPhonePage(browser, { locale = 'pt-BR' } = {}) {
+  const context = await browser.newContext({ ...kPhone, locale });
+  const page = await context.newPage();
+  const problems = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
+  return { context, page, problems };
+}
+
+/**
+ * Saves a screenshot as e2e/artifacts/<name>.png and, for the README's pictures, also in the
+ * directory given to run.mjs with --screenshots.
+ */
+export async function saveScreenshot(page, name, { readme = false } = {}) {
+  // Text drawn before the app font (or the emoji font of the flags) arrives would make the
+  // picture depend on timing.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const shot = await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  const dir = settings().screenshotsDir;
+  if (readme && dir) {
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: join(dir, `${name}.png`) });
+  }
+  return shot;
+}
+
+/** Generous, so a slow machine is not mistaken for a broken app. */
+export const kScreenTimeoutMs = 15_000;
+
+/** A phone page with the app loaded; the splash may still be showing. */
+export async function openApp(browser, { locale = 'pt-BR' } = {}) {
+  const opened = await newPhonePage(browser, { locale });
+  await opened.page.goto(settings().appUrl);
+  return opened;
+}
+
+/** The home screen's button, once the home screen is showing. */
+export async function waitForHome(page, buttonName = 'Prosseguir') {
+  const button = page.getByRole('button', { name: buttonName, exact: true });
+  await button.waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
+  return button;
+}
+
+/** Every image with the accessible name `name`, as the file names they show. */
+export function imageSources(page, name = 'Trelvo Pay') {
+  return page
+    .getByRole('img', { name, exact: true })
+    .evaluateAll((images) => images.map((img) => img.getAttribute('src') ?? ''));
+}
+
+/** Every document of "Clientes" on the run's Firestore server, read as the owner. */
+export function readClientes() {
+  const { firestore, projectId } = settings();
+  return readClientesAt({ ...firestore, projectId });
+}

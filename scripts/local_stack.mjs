@@ -1,0 +1,287 @@
+// The pieces the run scripts and the browser tests share: the local Firestore server, the web
+// export, free ports, line-prefixed child output and stopping children cleanly.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const kProjectId = 'demo-trelvo-pay';
+export const kOwnerHeaders = { Authorization: 'Bearer owner' };
+
+const kExpoCli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+
+/** A TCP port that was free a moment ago on `host`. */
+export function freePort(host = '127.0.0.1') {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.unref();
+    probe.once('error', fail);
+    probe.listen(0, host, () => {
+      const { port } = probe.address();
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+/** Writes each line of `stream` to `out` behind `prefix`. */
+export function prefixLines(stream, prefix, out = process.stdout) {
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) =>
+    out.write(`${prefix}${line}\n`),
+  );
+}
+
+/**
+ * Starts `command` in its own process group, so a terminal's Ctrl-C reaches only this script,
+ * which then decides how each child is stopped. `env` is the child's whole environment (default:
+ * this process's). The returned child has `exited`, a promise of `{ code, signal }`.
+ */
+export function spawnChild(command, args, { env, cwd = ROOT, stdio = 'pipe' } = {}) {
+  const child = spawn(command, args, {
+    cwd,
+    env: env ?? process.env,
+    stdio: ['ignore', stdio, stdio],
+    detached: true,
+  });
+  child.exited = new Promise((ok) => {
+    child.once('exit', (code, signal) => ok({ code, signal }));
+    child.once('error', (error) => ok({ code: null, signal: null, error }));
+  });
+  live.add(child);
+  child.exited.then(() => live.delete(child));
+  return child;
+}
+
+const live = new Set();
+// Whatever happens to this script, no child outlives it.
+process.once('exit', () => {
+  for (const child of live) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+  }
+});
+
+function isRunning(child) {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/**
+ * Sends `signal` to the child's process group and waits for it to exit; after `graceMs` it is
+ * killed outright.
+ */
+export async function stopChild(child, { signal = 'SIGINT', graceMs = 10_000 } = {}) {
+  if (!child || !isRunning(child)) return child?.exited;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {}
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+  }, graceMs);
+  const result = await child.exited;
+  clearTimeout(timer);
+  return result;
+}
+
+/** The owner's read of one page of "Clientes"; answers with any HTTP status once listening. */
+function clientesUrl(host, port, projectId, pageToken) {
+  const url = new URL(
+    `http://${host}:${port}/v1/projects/${projectId}/databases/(default)/documents/Clientes`,
+  );
+  url.searchParams.set('pageSize', '100');
+  if (pageToken) url.searchParams.set('pageToken', pageToken);
+  return url;
+}
+
+/** Every document of "Clientes", read as the owner, following the pages. */
+export async function readClientes({ host = '127.0.0.1', port, projectId = kProjectId }) {
+  const documents = [];
+  let pageToken;
+  do {
+    const res = await fetch(clientesUrl(host, port, projectId, pageToken), {
+      headers: kOwnerHeaders,
+    });
+    if (!res.ok) throw new Error(`reading Clientes: HTTP ${res.status} ${await res.text()}`);
+    const body = await res.json();
+    documents.push(...(body.documents ?? []));
+    pageToken = body.nextPageToken;
+  } while (pageToken);
+  return documents;
+}
+
+/** Resolves when `port` can be bound on `host`, else rejects with a plain message. */
+export function assertPortFree(host, port, what) {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.unref();
+    probe.once('error', (error) =>
+      fail(
+        new Error(
+          error.code === 'EADDRINUSE'
+            ? `${what}: port ${port} on ${host} is already in use`
+            : `${what}: cannot listen on ${host}:${port} (${error.message})`,
+        ),
+      ),
+    );
+    probe.listen(port, host, () => probe.close(() => ok()));
+  });
+}
+
+/**
+ * Starts the local Firestore server and resolves once it answers HTTP. With port 0 the server
+ * picks one and the port is read from its "listening on" line. `stop()` sends SIGINT, on which
+ * the server closes its database.
+ */
+export async function startFirestore({
+  host = '127.0.0.1',
+  port = 8080,
+  dataFile,
+  projectId = kProjectId,
+  prefix = '[firestore] ',
+  out = process.stderr,
+  timeoutMs = 30_000,
+} = {}) {
+  // Another server already on the port would answer the readiness check in our server's place.
+  if (port !== 0) await assertPortFree(host, port, 'the Firestore server');
+  // tsx as a loader rather than its wrapper process, so signals reach the server itself.
+  const child = spawnChild(process.execPath, ['--import', 'tsx', 'firestore-server/main.ts'], {
+    env: {
+      ...process.env,
+      FIRESTORE_HOST: host,
+      FIRESTORE_PORT: String(port),
+      FIRESTORE_PROJECT_ID: projectId,
+      ...(dataFile ? { FIRESTORE_DATA: dataFile } : {}),
+    },
+  });
+  let announced = port === 0 ? null : port;
+  const watch = (stream) =>
+    createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
+      out.write(`${prefix}${line}\n`);
+      const match = announced === null && /listening on https?:\/\/\S*?:(\d+)/i.exec(line);
+      if (match) announced = Number(match[1]);
+    });
+  watch(child.stdout);
+  watch(child.stderr);
+
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (!isRunning(child)) {
+      const { code, signal, error } = await child.exited;
+      throw new Error(
+        `the Firestore server exited before listening (${error ?? `code ${code}, signal ${signal}`})`,
+      );
+    }
+    if (announced !== null) {
+      try {
+        await fetch(clientesUrl(host === '0.0.0.0' ? '127.0.0.1' : host, announced, projectId), {
+          headers: kOwnerHeaders,
+          signal: AbortSignal.timeout(1000),
+        });
+        break;
+      } catch {}
+    }
+    if (Date.now() > deadline) {
+      await stopChild(child, { signal: 'SIGKILL' });
+      throw new Error(`the Firestore server did not answer on ${host}:${port} in ${timeoutMs} ms`);
+    }
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  return {
+    child,
+    host,
+    port: announced,
+    projectId,
+    // The server closes its database on SIGINT; give it time rather than cut it short.
+    stop: (options) => stopChild(child, { graceMs: 15_000, ...options }),
+  };
+}
+
+/**
+ * The environment app.config.ts reads, for a build against the Firestore server at
+ * `firestoreHost`; a real project's settings in the caller's shell are left out.
+ */
+export function appEnv(firestoreHost, projectId = kProjectId) {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !k.startsWith('FIREBASE_')),
+  );
+  return { ...env, FIRESTORE_EMULATOR_HOST: firestoreHost, FIRESTORE_PROJECT_ID: projectId };
+}
+
+/**
+ * Metro keeps transformed files in os.tmpdir()/metro-cache, and the app's configuration is
+ * inlined into expo-constants by a transform whose cache key does not cover it: a build after
+ * a change of Firestore host would silently keep the old one. So each configuration gets a
+ * cache of its own (TMPDIR), keyed by app.config.ts and the environment it reads.
+ */
+export function metroCacheEnv(env) {
+  const hash = createHash('sha256').update(readFileSync(join(ROOT, 'app.config.ts')));
+  for (const key of Object.keys(env).sort()) {
+    if (/^(FIREBASE_|FIRESTORE_EMULATOR_HOST$|FIRESTORE_PROJECT_ID$|EXPO_PUBLIC_)/.test(key))
+      hash.update(`\0${key}=${env[key]}`);
+  }
+  const dir = join(tmpdir(), 'trelvo-metro', hash.digest('hex').slice(0, 16));
+  mkdirSync(dir, { recursive: true });
+  return { TMPDIR: dir };
+}
+
+/** Throws unless the exported bundle carries `firestoreHost` as the Firestore host. */
+export function checkExportedHost(outDir, firestoreHost) {
+  const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
+  const needle = JSON.stringify(JSON.stringify({ firestore: firestoreHost })).slice(1, -1);
+  const found = readdirSync(jsDir)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => readFileSync(join(jsDir, name), 'utf8').includes(needle));
+  if (!found) {
+    throw new Error(
+      `the web export in ${outDir} does not talk to Firestore at ${firestoreHost} (a stale bundler cache?)`,
+    );
+  }
+}
+
+/**
+ * The production web export, built against the Firestore server at `firestoreHost`
+ * ("host:port"). `cacheDir` is a private Metro cache (default: one per configuration). Output
+ * is streamed behind `prefix`, or kept and shown only on failure when `quiet`.
+ */
+export async function exportWeb({
+  outDir,
+  firestoreHost,
+  projectId = kProjectId,
+  cacheDir,
+  prefix = '[export] ',
+  out = process.stderr,
+  quiet = false,
+}) {
+  const env = { ...appEnv(firestoreHost, projectId), CI: '1' };
+  Object.assign(env, cacheDir ? { TMPDIR: cacheDir } : metroCacheEnv(env));
+  if (cacheDir) mkdirSync(cacheDir, { recursive: true });
+  // Its own process group too: if this script is stopped, the exit hook kills the export.
+  const child = spawnChild(
+    process.execPath,
+    [kExpoCli, 'export', '--platform', 'web', '--output-dir', outDir],
+    { env },
+  );
+  const kept = [];
+  const collect = (stream) =>
+    createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) =>
+      quiet ? kept.push(line) : out.write(`${prefix}${line}\n`),
+    );
+  collect(child.stdout);
+  collect(child.stderr);
+  const { code, signal } = await new Promise((ok) =>
+    child.once('close', (code, signal) => ok({ code, signal })),
+  );
+  if (code !== 0) {
+    if (quiet) for (const line of kept) out.write(`${prefix}${line}\n`);
+    throw new Error(`expo export failed (code ${code}, signal ${signal})`);
+  }
+  checkExportedHost(outDir, firestoreHost);
+}
+
+export const expoCli = kExpoCli;

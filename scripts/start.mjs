@@ -1,0 +1,77 @@
+// `npm start`: the local Firestore server and the Expo web dev server pointed at it. Ctrl-C
+// stops both; when either exits, the other is stopped too.
+//
+//   FIRESTORE_PORT (8080), FIRESTORE_HOST (127.0.0.1), FIRESTORE_DATA (.firestore-data/...),
+//   PORT for the dev server (8081), FIRESTORE_EMULATOR_HOST to give the app another address
+//   for the server (a phone on the LAN, say).
+import {
+  appEnv,
+  assertPortFree,
+  expoCli,
+  metroCacheEnv,
+  prefixLines,
+  spawnChild,
+  startFirestore,
+  stopChild,
+} from './local_stack.mjs';
+
+const host = process.env.FIRESTORE_HOST || '127.0.0.1';
+const port = process.env.FIRESTORE_PORT ? Number(process.env.FIRESTORE_PORT) : 8080;
+const webPort = process.env.PORT ? Number(process.env.PORT) : 8081;
+
+let stopping = null;
+let firestore;
+let expo;
+
+function stopAll(exitCode) {
+  stopping ??= Promise.all([
+    stopChild(expo, { graceMs: 5_000 }),
+    // SIGINT, and time, so the server finishes what it acknowledged and closes its database.
+    firestore?.stop(),
+  ]).then(() => process.exit(exitCode));
+  return stopping;
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    console.log(`\n[start] ${signal}: stopping the dev server and the Firestore server`);
+    stopAll(0);
+  });
+}
+
+try {
+  await assertPortFree('127.0.0.1', webPort, 'the Expo dev server');
+  firestore = await startFirestore({
+    host,
+    port,
+    dataFile: process.env.FIRESTORE_DATA,
+    out: process.stdout,
+  });
+} catch (error) {
+  console.error(`[start] ${error.message}`);
+  process.exit(1);
+}
+
+const clientHost =
+  process.env.FIRESTORE_EMULATOR_HOST ||
+  `${host === '0.0.0.0' ? '127.0.0.1' : host}:${firestore.port}`;
+console.log(`[start] the app talks to Firestore at ${clientHost}`);
+
+const env = appEnv(clientHost);
+expo = spawnChild(process.execPath, [expoCli, 'start', '--web', '--port', String(webPort)], {
+  env: { ...env, ...metroCacheEnv(env) },
+});
+prefixLines(expo.stdout, '[expo] ');
+prefixLines(expo.stderr, '[expo] ');
+
+expo.exited.then(({ code, signal }) => {
+  if (stopping) return;
+  console.log(`[start] the Expo dev server exited (code ${code}, signal ${signal})`);
+  stopAll(code === 0 ? 0 : 1);
+});
+firestore.child.exited.then(({ code, signal }) => {
+  if (stopping) return;
+  console.log(`[start] the Firestore server exited (code ${code}, signal ${signal})`);
+  stopAll(1);
+});

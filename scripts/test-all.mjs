@@ -1,0 +1,76 @@
+// `npm test`: the unit tests (jest, all projects), then the browser tests (e2e/run.mjs), with
+// their output as it comes, and a summary of both at the end. Exits non-zero if either fails.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ROOT } from './local_stack.mjs';
+
+const temp = mkdtempSync(join(tmpdir(), 'trelvo-test-'));
+
+function runNode(args, env = {}) {
+  return new Promise((ok) => {
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: 'inherit',
+    });
+    child.once('error', (error) => {
+      console.error(error);
+      ok(1);
+    });
+    child.once('exit', (code, signal) => ok(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+// Jest's own report goes to the terminal; the counts come from its JSON results.
+async function unit() {
+  const outputFile = join(temp, 'jest.json');
+  const code = await runNode([
+    join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'),
+    '--json',
+    '--outputFile',
+    outputFile,
+  ]);
+  const results = readJson(outputFile);
+  if (!results) return { status: 'failed', passed: 0, failed: 1 };
+  // A suite that cannot even load has no failed tests of its own; it still counts.
+  const failed = results.numFailedTests + (results.numRuntimeErrorTestSuites ?? 0);
+  const ok = code === 0 && results.success && failed === 0;
+  return { status: ok ? 'ok' : 'failed', passed: results.numPassedTests, failed };
+}
+
+async function e2e() {
+  const resultFile = join(temp, 'e2e.json');
+  const code = await runNode([join(ROOT, 'e2e', 'run.mjs')], { E2E_RESULT_FILE: resultFile });
+  const result = readJson(resultFile) ?? { status: 'failed', passed: 0, failed: 1 };
+  if (code !== 0 && result.status !== 'failed') {
+    return { ...result, status: 'failed', failed: Math.max(result.failed, 1) };
+  }
+  return result;
+}
+
+let unitResult;
+let e2eResult;
+try {
+  unitResult = await unit();
+  e2eResult = await e2e();
+} finally {
+  rmSync(temp, { recursive: true, force: true });
+}
+
+console.log('');
+console.log(`unit: ${unitResult.status}, e2e: ${e2eResult.status}`);
+console.log(
+  `${unitResult.passed + e2eResult.passed} passed, ${unitResult.failed + e2eResult.failed} failed`,
+);
+process.exit(unitResult.status === 'ok' && e2eResult.status !== 'failed' ? 0 : 1);
