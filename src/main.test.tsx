@@ -2,17 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { main, resolveDeviceLocale, type StartupSteps } from './main';
 import { SplashWidget } from './splash/splash_widget';
-import { renderInShell } from './test_utils';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, renderInShell } from './test_utils';
 
 /** Steps that record their order; the two waits finish only when the test says so. */
 function recordingSteps() {

@@ -7,3 +7,14 @@ import { AppShell } from './main';
 export function renderInShell(screen: ReactElement) {
   return render(<AppShell firstScreen={screen} />);
 }
+
+/** A promise that the test settles by hand. */
+export function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,12 +1,12 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { HomePageWidget } from '../home_page/home_page_widget';
 import { kBrandGrey } from '../vantra/colors';
 import { useVTLocalizations } from '../vantra/internationalization';
+import { TapToDismissScreen } from '../vantra/screen_frame';
 import { screenButtonOptions } from '../vantra/screen_styles';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
-import { dismissKeyboardFocus, replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
+import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
 import { VTButtonWidget } from '../vantra/vantra_widgets';
 
 /** Thanks the client once the registration is stored; its button starts over at home. */
@@ -17,25 +17,22 @@ export function FinalWidget() {
   const lineStyle = TextStyleHelper.override(theme.bodyText1, { color: kBrandGrey, fontSize: 20 });
 
   return (
-    <SafeAreaView style={styles.frame}>
-      <Pressable accessible={false} onPress={dismissKeyboardFocus} style={styles.list}>
-        <Text style={lineStyle}>{loc.getText('rj10zc6x')}</Text>
-        <Text style={lineStyle}>{loc.getText('2hojjtzj')}</Text>
-        <Text style={lineStyle}>{loc.getText('4dappvg6')}</Text>
-        <View style={styles.buttonRow}>
-          <VTButtonWidget
-            label={loc.getText('vf0lawr7')}
-            action={() => replaceAllWithScreen(navigator, <HomePageWidget />)}
-            buttonOptions={screenButtonOptions(theme, theme.bodyTextColor)}
-          />
-        </View>
-      </Pressable>
-    </SafeAreaView>
+    <TapToDismissScreen style={styles.list}>
+      <Text style={lineStyle}>{loc.getText('rj10zc6x')}</Text>
+      <Text style={lineStyle}>{loc.getText('2hojjtzj')}</Text>
+      <Text style={lineStyle}>{loc.getText('4dappvg6')}</Text>
+      <View style={styles.buttonRow}>
+        <VTButtonWidget
+          label={loc.getText('vf0lawr7')}
+          action={() => replaceAllWithScreen(navigator, <HomePageWidget />)}
+          buttonOptions={screenButtonOptions(theme, theme.bodyTextColor)}
+        />
+      </View>
+    </TapToDismissScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#ffffff' },
   list: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   buttonRow: { marginTop: 40, flexDirection: 'row', justifyContent: 'center' },
 });

@@ -1,14 +1,13 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
 import { kBrandGrey } from '../vantra/colors';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
+import { TapToDismissScreen } from '../vantra/screen_frame';
 import { screenButtonOptions } from '../vantra/screen_styles';
 import { VantraLanguageSelector } from '../vantra/vantra_language_selector';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import {
-  dismissKeyboardFocus,
   replaceAllWithScreen,
   setAppLanguage,
   useMyApp,
@@ -29,52 +28,48 @@ export function HomePageWidget() {
   });
 
   return (
-    <SafeAreaView style={styles.frame}>
-      <Pressable accessible={false} onPress={dismissKeyboardFocus} style={styles.tapArea}>
-        <ScrollView contentContainerStyle={styles.list}>
-          <View style={styles.selectorRow}>
-            <VantraLanguageSelector
-              selectedLanguage={loc.languageCode}
-              languageCodes={VTLocalizations.languages()}
-              onLanguageChanged={(code) => setAppLanguage(app, code)}
-              selectorWidth={200}
-              outlineColor={kBrandGrey}
-              outlineRadius={8}
-              nameStyle={styles.languageName}
-              flagsHidden={false}
-              flagWidth={24}
-              flagGap={8}
-              arrowColor={kBrandGrey}
-            />
-          </View>
-          <Image
-            source={require('../../assets/images/320.png')}
-            accessibilityLabel="Trelvo Pay"
-            resizeMode="cover"
-            style={styles.image}
+    <TapToDismissScreen>
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={styles.selectorRow}>
+          <VantraLanguageSelector
+            selectedLanguage={loc.languageCode}
+            languageCodes={VTLocalizations.languages()}
+            onLanguageChanged={(code) => setAppLanguage(app, code)}
+            selectorWidth={200}
+            outlineColor={kBrandGrey}
+            outlineRadius={8}
+            nameStyle={styles.languageName}
+            flagsHidden={false}
+            flagWidth={24}
+            flagGap={8}
+            arrowColor={kBrandGrey}
           />
-          <View role="heading" accessible style={styles.title}>
-            <Text style={[titleStyle, styles.firstPair]}>{loc.getText('juatyqsz')}</Text>
-            <Text style={titleStyle}>{loc.getText('cr8xztya')}</Text>
-            <Text style={[titleStyle, styles.secondPair]}>{loc.getText('yicec0pm')}</Text>
-            <Text style={titleStyle}>{loc.getText('ssj8bdbq')}</Text>
-          </View>
-          <View style={styles.button}>
-            <VTButtonWidget
-              label={loc.getText('dpmyvbzh')}
-              action={() => replaceAllWithScreen(navigator, <PcadastroWidget />)}
-              buttonOptions={screenButtonOptions(theme)}
-            />
-          </View>
-        </ScrollView>
-      </Pressable>
-    </SafeAreaView>
+        </View>
+        <Image
+          source={require('../../assets/images/320.png')}
+          accessibilityLabel="Trelvo Pay"
+          resizeMode="cover"
+          style={styles.image}
+        />
+        <View role="heading" accessible style={styles.title}>
+          <Text style={[titleStyle, styles.firstPair]}>{loc.getText('juatyqsz')}</Text>
+          <Text style={titleStyle}>{loc.getText('cr8xztya')}</Text>
+          <Text style={[titleStyle, styles.secondPair]}>{loc.getText('yicec0pm')}</Text>
+          <Text style={titleStyle}>{loc.getText('ssj8bdbq')}</Text>
+        </View>
+        <View style={styles.button}>
+          <VTButtonWidget
+            label={loc.getText('dpmyvbzh')}
+            action={() => replaceAllWithScreen(navigator, <PcadastroWidget />)}
+            buttonOptions={screenButtonOptions(theme)}
+          />
+        </View>
+      </ScrollView>
+    </TapToDismissScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#ffffff' },
-  tapArea: { flex: 1 },
   list: { alignItems: 'center', flexGrow: 1 },
   selectorRow: {
     alignSelf: 'stretch',

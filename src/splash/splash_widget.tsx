@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { HomePageWidget } from '../home_page/home_page_widget';
-import { dismissKeyboardFocus, replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
+import { TapToDismissScreen } from '../vantra/screen_frame';
+import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
 
 export const kSplashDurationMs = 3000;
 
@@ -28,23 +28,19 @@ export function SplashWidget() {
   }, [navigator]);
 
   return (
-    <SafeAreaView style={styles.frame}>
-      <Pressable accessible={false} onPress={dismissKeyboardFocus} style={styles.tapArea}>
-        <ScrollView style={styles.list}>
-          <Image
-            source={require('../../assets/images/720.png')}
-            accessibilityLabel="Trelvo Pay"
-            resizeMode="contain"
-            style={{ width: width - 30, height }}
-          />
-        </ScrollView>
-      </Pressable>
-    </SafeAreaView>
+    <TapToDismissScreen>
+      <ScrollView style={styles.list}>
+        <Image
+          source={require('../../assets/images/720.png')}
+          accessibilityLabel="Trelvo Pay"
+          resizeMode="contain"
+          style={{ width: width - 30, height }}
+        />
+      </ScrollView>
+    </TapToDismissScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#ffffff' },
-  tapArea: { flex: 1 },
   list: { flex: 1, paddingHorizontal: 15 },
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { deferred } from '../test_utils';
 import { nextFontSize } from './auto_shrink_text';
 import { VTButtonWidget, type VTButtonOptions } from './vantra_widgets';
 
@@ -11,16 +12,6 @@ const options: VTButtonOptions = {
   cornerRadius: 12,
   outline: { color: 0, width: 1 },
 };
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function spinnerColor(): unknown {
   const style = screen.getByTestId('vt-button-spinner').props.style;

@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { dismissKeyboardFocus } from './vantra_util';
+
+/**
+ * A white screen inside the device's safe area whose background tap, where no control takes it,
+ * only dismisses the keyboard focus.
+ */
+export function TapToDismissScreen({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <SafeAreaView style={styles.frame}>
+      <Pressable accessible={false} onPress={dismissKeyboardFocus} style={[styles.tapArea, style]}>
+        {children}
+      </Pressable>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#ffffff' },
+  tapArea: { flex: 1 },
+});
