@@ -1,6 +1,7 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
-import { main, resolveDeviceLocale, type StartupSteps } from './main';
+import { main, resolveDeviceLocale, StartupFailure, type StartupSteps } from './main';
+import { setAppLanguage } from './vantra/vantra_util';
 import { SplashWidget } from './splash/splash_widget';
 import { deferred, renderInShell } from './test_utils';
 
@@ -74,4 +75,18 @@ test('the shell starts on the splash and shows the logo', () => {
   renderInShell(<SplashWidget />);
   expect(screen.getByLabelText('Trelvo Pay')).toBeTruthy();
   act(() => {});
+});
+
+test('a failed start-up shows why instead of a blank page', () => {
+  render(
+    <StartupFailure error={new Error('Firebase: Need to provide options (app/no-options).')} />,
+  );
+  expect(screen.getByRole('heading', { name: 'Trelvo Pay could not start.' })).toBeTruthy();
+  expect(screen.getByText('Firebase: Need to provide options (app/no-options).')).toBeTruthy();
+});
+
+test('setAppLanguage makes a locale with an empty country code', () => {
+  const setLocale = jest.fn();
+  setAppLanguage({ locale: null, themeMode: 'system', setLocale }, 'es');
+  expect(setLocale).toHaveBeenCalledWith({ languageCode: 'es', countryCode: '' });
 });
