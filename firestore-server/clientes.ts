@@ -1,0 +1,50 @@
+// `npm run clientes`: prints the stored "Clientes" documents. Reads through the running server's
+// owner path by default, or the SQLite file itself with --data FILE.
+import { readSettings, UsageError } from './config';
+import { fetchClientes, formatClientes, readClientes } from './listing';
+
+const USAGE = `usage: npm run clientes -- [--csv] [--show-pin] [--data FILE] [--host H] [--port N] [--project ID]
+  Without --data it asks the server at FIRESTORE_HOST:FIRESTORE_PORT (127.0.0.1:8080).
+  The PIN is printed as **** unless --show-pin is given.`;
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
+  const { settings, flags, given } = readSettings(
+    argv,
+    {
+      ...process.env,
+      // The data file of the environment is the server's; the tool reads a file only when told to.
+      FIRESTORE_DATA: undefined,
+    },
+    ['--csv', '--show-pin'],
+  );
+  let rows;
+  if (given.has('dataFile')) {
+    rows = readClientes(settings.dataFile);
+  } else {
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const url = `http://${host}:${settings.port}`;
+    try {
+      rows = await fetchClientes(url, settings.projectId);
+    } catch (e) {
+      const reason = (e as Error & { cause?: Error }).cause?.message ?? (e as Error).message;
+      throw new Error(
+        `cannot read from the Firestore server at ${url} (${reason}). ` +
+          'Is `npm run firestore` running? Or read the file with --data FILE.',
+      );
+    }
+  }
+  process.stdout.write(
+    formatClientes(rows, { csv: flags.has('--csv'), showPin: flags.has('--show-pin') }),
+  );
+}
+
+main().catch((e: Error) => {
+  console.error(`clientes: ${e.message}`);
+  if (e instanceof UsageError) console.error(USAGE);
+  process.exit(e instanceof UsageError ? 2 : 1);
+});

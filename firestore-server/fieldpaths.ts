@@ -1,0 +1,83 @@
+// Field paths of update masks and transforms: dot-separated names, `back-quoted` when a name
+// holds anything beyond letters, digits and underscores.
+import { invalidArgument } from './errors';
+import { type Fields, type Value, isPlainObject, MAX_FIELD_NAME_BYTES } from './values';
+
+const SIMPLE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const RESERVED = /^__.*__$/;
+
+export function parseFieldPath(text: unknown, at: string): string[] {
+  if (typeof text !== 'string' || text === '') throw invalidArgument(`${at} must be a field path.`);
+  const segments: string[] = [];
+  let i = 0;
+  while (i <= text.length) {
+    let segment = '';
+    if (text[i] === '`') {
+      i++;
+      while (i < text.length && text[i] !== '`') {
+        if (text[i] === '\\' && i + 1 < text.length) i++;
+        segment += text[i++];
+      }
+      if (text[i] !== '`') throw invalidArgument(`${at} has an unterminated \` quote.`);
+      i++;
+    } else {
+      const end = text.indexOf('.', i);
+      segment = text.slice(i, end === -1 ? text.length : end);
+      i = end === -1 ? text.length : end;
+      if (!SIMPLE.test(segment)) {
+        throw invalidArgument(`${at}: "${segment}" must be quoted with back-quotes.`);
+      }
+    }
+    if (segment === '' || RESERVED.test(segment)) {
+      throw invalidArgument(`${at} names an empty or reserved field.`);
+    }
+    if (Buffer.byteLength(segment, 'utf8') > MAX_FIELD_NAME_BYTES) {
+      throw invalidArgument(`${at} has a field name longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
+    }
+    segments.push(segment);
+    if (i === text.length) break;
+    if (text[i] !== '.') throw invalidArgument(`${at} is not a valid field path.`);
+    i++;
+    if (i === text.length) throw invalidArgument(`${at} ends with ".".`);
+  }
+  return segments;
+}
+
+function childFields(value: Value | undefined): Fields | undefined {
+  const map = value?.mapValue;
+  if (!isPlainObject(map)) return undefined;
+  return (map.fields as Fields | undefined) ?? undefined;
+}
+
+export function getField(fields: Fields, path: string[]): Value | undefined {
+  let current: Fields | undefined = fields;
+  for (let i = 0; i < path.length - 1; i++) {
+    current =
+      current && Object.hasOwn(current, path[i]) ? childFields(current[path[i]]) : undefined;
+  }
+  return current && Object.hasOwn(current, path[path.length - 1])
+    ? current[path[path.length - 1]]
+    : undefined;
+}
+
+/** Sets a value, making (or replacing non-map values with) the maps on the way. */
+export function setField(fields: Fields, path: string[], value: Value): void {
+  let current = fields;
+  for (let i = 0; i < path.length - 1; i++) {
+    let next = Object.hasOwn(current, path[i]) ? childFields(current[path[i]]) : undefined;
+    if (!next) {
+      next = {};
+      current[path[i]] = { mapValue: { fields: next } };
+    }
+    current = next;
+  }
+  current[path[path.length - 1]] = value;
+}
+
+export function deleteField(fields: Fields, path: string[]): void {
+  let current: Fields | undefined = fields;
+  for (let i = 0; i < path.length - 1 && current; i++) {
+    current = Object.hasOwn(current, path[i]) ? childFields(current[path[i]]) : undefined;
+  }
+  if (current) delete current[path[path.length - 1]];
+}

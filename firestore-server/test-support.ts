@@ -1,0 +1,90 @@
+// Shared by the server's tests: a server on a free port with a throw-away data file, and raw
+// HTTP calls in the shape Firestore Lite sends them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type FirestoreServer, startFirestoreServer } from './server';
+
+export const PROJECT = 'demo-trelvo-pay';
+export const DB_PATH = `projects/${PROJECT}/databases/(default)/documents`;
+export const OWNER = { Authorization: 'Bearer owner' };
+
+const dirs: string[] = [];
+
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'firestore-server-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** For afterAll, once the servers using them are closed. */
+export function removeTempDirs(): void {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export async function startTestServer(
+  dataFile = path.join(tempDir(), 'data.sqlite'),
+): Promise<FirestoreServer> {
+  return startFirestoreServer({ port: 0, dataFile, projectId: PROJECT, quiet: true });
+}
+
+export const CLIENTE = {
+  numeroIndicador: '+55 11 98888-7777',
+  numero: '+55 21 97777-6666',
+  nome: ' Ána  Maria ',
+  email: 'Ana.Maria@Example.com',
+  pais: 'Brasil',
+  moeda: 'BRL',
+  pin: '0123',
+};
+
+/** The REST `fields` of a Clientes document, as the SDK encodes plain strings. */
+export function restFields(data: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, { stringValue: v }]));
+}
+
+export function randomId(): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from({ length: 20 }, () => chars[Math.floor(Math.random() * 62)]).join('');
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: any;
+}
+
+export async function call(
+  server: FirestoreServer,
+  method: string,
+  urlPath: string,
+  options: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const body =
+    options.body === undefined || typeof options.body === 'string'
+      ? (options.body as string | undefined)
+      : JSON.stringify(options.body);
+  const res = await fetch(server.url + urlPath, {
+    method,
+    headers: { 'Content-Type': 'text/plain', ...options.headers },
+    body,
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+export const commit = (
+  server: FirestoreServer,
+  writes: unknown[],
+  headers: Record<string, string> = {},
+) => call(server, 'POST', `/v1/${DB_PATH}:commit`, { body: { writes }, headers });
+
+export const ownerGet = (server: FirestoreServer, docPath: string) =>
+  call(server, 'GET', `/v1/${DB_PATH}/${docPath}`, { headers: OWNER });

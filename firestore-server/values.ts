@@ -1,0 +1,153 @@
+// Validation of Firestore REST values. Values are stored exactly as received; this only makes
+// sure that what is stored is a value Firestore would accept, and measures it.
+import { invalidArgument } from './errors';
+import { checkReferenceName } from './paths';
+
+/** One REST value: an object with exactly one of the `*Value` keys. */
+export type Value = Record<string, unknown>;
+export type Fields = Record<string, Value>;
+
+export const MAX_FIELD_NAME_BYTES = 1500;
+// Maps and arrays nest at most this deep in a Firestore document.
+const MAX_DEPTH = 20;
+
+const RESERVED_FIELD = /^__.*__$/;
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const INTEGER = /^[+-]?\d+$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export function isPlainObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+/**
+ * Validates a `fields` map (the top level of a document, or the inside of a mapValue) and
+ * returns its Firestore storage size in bytes. Throws INVALID_ARGUMENT naming the path.
+ */
+export function measureFields(fields: unknown, at: string, depth = 0, nested = false): number {
+  if (!isPlainObject(fields)) throw invalidArgument(`${at} must be an object of fields.`);
+  let size = 0;
+  for (const name of Object.keys(fields)) {
+    size += measureFieldName(name, at, nested) + measureValue(fields[name], `${at}.${name}`, depth);
+  }
+  return size;
+}
+
+function measureFieldName(name: string, at: string, nested: boolean): number {
+  if (name === '') throw invalidArgument(`${at} has a field with an empty name.`);
+  // Vectors are maps holding "__type__"; any other __x__ name is reserved.
+  if (RESERVED_FIELD.test(name) && !(nested && name === '__type__')) {
+    throw invalidArgument(`${at}: field names matching __.*__ are reserved.`);
+  }
+  const bytes = Buffer.byteLength(name, 'utf8');
+  if (bytes > MAX_FIELD_NAME_BYTES) {
+    throw invalidArgument(`${at} has a field name longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
+  }
+  return bytes + 1;
+}
+
+function measureValue(value: unknown, at: string, depth: number, inArray = false): number {
+  if (!isPlainObject(value)) throw invalidArgument(`${at} must be a value object.`);
+  const keys = Object.keys(value);
+  if (keys.length !== 1) {
+    throw invalidArgument(`${at} must hold exactly one value type, found ${keys.length}.`);
+  }
+  const type = keys[0];
+  const v = value[type];
+  const bad = (expected: string) => invalidArgument(`${at}.${type} must be ${expected}.`);
+  switch (type) {
+    case 'stringValue':
+      if (typeof v !== 'string') throw bad('a string');
+      return Buffer.byteLength(v, 'utf8') + 1;
+    case 'booleanValue':
+      if (typeof v !== 'boolean') throw bad('a boolean');
+      return 1;
+    case 'nullValue':
+      if (v !== null && v !== 'NULL_VALUE' && v !== 0) throw bad('null or "NULL_VALUE"');
+      return 1;
+    case 'integerValue':
+      if (!isInt64(v)) throw bad('a 64-bit integer (as a decimal string)');
+      return 8;
+    case 'doubleValue':
+      if (!isDouble(v)) throw bad('a finite number, "NaN", "Infinity" or "-Infinity"');
+      return 8;
+    case 'timestampValue':
+      if (typeof v !== 'string' || !isTimestamp(v)) throw bad('an RFC 3339 time');
+      return 8;
+    case 'bytesValue':
+      if (typeof v !== 'string' || !BASE64.test(v) || v.replace(/=+$/, '').length % 4 === 1) {
+        throw bad('base64 text');
+      }
+      return Math.floor((v.replace(/=+$/, '').length * 3) / 4);
+    case 'referenceValue':
+      if (typeof v !== 'string') throw bad('a document name');
+      return checkReferenceName(v, `${at}.${type}`);
+    case 'geoPointValue':
+      return measureGeoPoint(v, `${at}.${type}`);
+    case 'mapValue':
+      if (depth >= MAX_DEPTH) throw invalidArgument(`${at} nests deeper than ${MAX_DEPTH} levels.`);
+      if (!isPlainObject(v) || !onlyKeys(v, ['fields'])) throw bad('an object {fields}');
+      return v.fields === undefined
+        ? 0
+        : measureFields(v.fields, `${at}.mapValue.fields`, depth + 1, true);
+    case 'arrayValue':
+      if (inArray) throw invalidArgument(`${at}: an array cannot directly hold another array.`);
+      if (depth >= MAX_DEPTH) throw invalidArgument(`${at} nests deeper than ${MAX_DEPTH} levels.`);
+      if (!isPlainObject(v) || !onlyKeys(v, ['values'])) throw bad('an object {values}');
+      return v.values === undefined
+        ? 0
+        : measureArray(v.values, `${at}.arrayValue.values`, depth + 1);
+    default:
+      throw invalidArgument(`${at} has an unknown value type "${type}".`);
+  }
+}
+
+function measureArray(values: unknown, at: string, depth: number): number {
+  if (!Array.isArray(values)) throw invalidArgument(`${at} must be an array.`);
+  let size = 0;
+  values.forEach((item, i) => {
+    size += measureValue(item, `${at}[${i}]`, depth, true);
+  });
+  return size;
+}
+
+function measureGeoPoint(v: unknown, at: string): number {
+  if (!isPlainObject(v) || !onlyKeys(v, ['latitude', 'longitude'])) {
+    throw invalidArgument(`${at} must be an object {latitude, longitude}.`);
+  }
+  const { latitude = 0, longitude = 0 } = v;
+  if (typeof latitude !== 'number' || latitude < -90 || latitude > 90) {
+    throw invalidArgument(`${at}.latitude must be a number from -90 to 90.`);
+  }
+  if (typeof longitude !== 'number' || longitude < -180 || longitude > 180) {
+    throw invalidArgument(`${at}.longitude must be a number from -180 to 180.`);
+  }
+  return 16;
+}
+
+function onlyKeys(o: Record<string, unknown>, allowed: string[]): boolean {
+  return Object.keys(o).every((k) => allowed.includes(k));
+}
+
+function isInt64(v: unknown): boolean {
+  // JSON numbers beyond 2^53 have already lost digits, so those must come as strings.
+  if (typeof v === 'number') return Number.isSafeInteger(v);
+  if (typeof v !== 'string' || !INTEGER.test(v)) return false;
+  const n = BigInt(v);
+  return n >= INT64_MIN && n <= INT64_MAX;
+}
+
+function isDouble(v: unknown): boolean {
+  // A non-finite number can only come from an overflowing literal such as 1e400.
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (v === 'NaN' || v === 'Infinity' || v === '-Infinity') return true;
+  return typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v));
+}
+
+export function isTimestamp(v: string): boolean {
+  if (!TIMESTAMP.test(v)) return false;
+  const year = Number(v.slice(0, 4));
+  return year >= 1 && year <= 9999 && !Number.isNaN(Date.parse(v.replace(/\.\d+/, '')));
+}
