@@ -61,6 +61,7 @@ export function settings(env = process.env) {
     firestore: { host: firestoreHostname, port: Number(firestorePort) },
     projectId: env.E2E_PROJECT_ID || 'demo-trelvo-pay',
     screenshotsDir: env.E2E_SCREENSHOTS_DIR || null,
+    controlUrl: env.E2E_CONTROL_URL || null,
   };
 }
 
@@ -135,4 +136,25 @@ export function imageSources(page, name = 'Trelvo Pay') {
 export function readClientes() {
   const { firestore, projectId } = settings();
   return readClientesAt({ ...firestore, projectId });
+}
+
+async function controlFirestore(what) {
+  const { controlUrl } = settings();
+  if (!controlUrl)
+    throw new Error('E2E_CONTROL_URL is not set: run the browser tests with node e2e/run.mjs');
+  const res = await fetch(`${controlUrl}/firestore/${what}`, { method: 'POST' });
+  if (!res.ok) throw new Error(`firestore ${what}: HTTP ${res.status} ${await res.text()}`);
+}
+
+/** Stops the run's Firestore server; resolves once it has exited and its port is free. */
+export function takeFirestoreDown() {
+  return controlFirestore('stop');
+}
+
+/**
+ * Starts the run's Firestore server again, on its port and with its data, and resolves once it
+ * answers. Does nothing while it runs.
+ */
+export function bringFirestoreBack() {
+  return controlFirestore('start');
 }

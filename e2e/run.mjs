@@ -5,6 +5,7 @@
 //
 // Without Chromium the run is skipped, except under CI where that is a failure.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { run } from 'node:test';
@@ -50,10 +51,13 @@ if (!chromePath) {
 const temp = mkdtempSync(join(tmpdir(), 'trelvo-e2e-'));
 mkdirSync(ARTIFACTS, { recursive: true });
 let firestore;
+let firestoreOptions;
+let control;
 let web;
 
 async function cleanUp() {
   await web?.close();
+  await new Promise((done) => (control ? control.close(done) : done()));
   await firestore?.stop();
   rmSync(temp, { recursive: true, force: true });
 }
@@ -69,12 +73,42 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+/**
+ * Lets a test take the Firestore server down and bring it back: POST /firestore/stop and
+ * POST /firestore/start, each answered once done. The export has the port baked in, so the
+ * server comes back on the same port with the same data file; this script stays its only owner.
+ */
+function serveFirestoreControl() {
+  let queue = Promise.resolve();
+  const actions = {
+    '/firestore/stop': async () => {
+      await firestore?.stop();
+      firestore = null;
+    },
+    '/firestore/start': async () => {
+      firestore ??= await startFirestore(firestoreOptions);
+    },
+  };
+  const server = createServer((req, res) => {
+    const action = req.method === 'POST' && actions[req.url];
+    if (!action) return res.writeHead(404).end();
+    // One change at a time, in the order asked.
+    queue = queue.then(action).then(
+      () => res.writeHead(204).end(),
+      (error) => res.writeHead(500).end(String(error.stack ?? error)),
+    );
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ok(server));
+  });
+}
+
 async function setUp() {
   const firestorePort = await freePort();
-  firestore = await startFirestore({
-    port: firestorePort,
-    dataFile: join(temp, 'firestore.sqlite'),
-  });
+  firestoreOptions = { port: firestorePort, dataFile: join(temp, 'firestore.sqlite') };
+  firestore = await startFirestore(firestoreOptions);
+  control = await serveFirestoreControl();
   const dist = join(temp, 'dist');
   const started = Date.now();
   console.log(`e2e: exporting the web build against Firestore at 127.0.0.1:${firestorePort}`);
@@ -91,6 +125,7 @@ async function setUp() {
   Object.assign(process.env, {
     E2E_APP_URL: web.url,
     E2E_FIRESTORE_HOST: `127.0.0.1:${firestorePort}`,
+    E2E_CONTROL_URL: `http://127.0.0.1:${control.address().port}`,
     E2E_PROJECT_ID: kProjectId,
     E2E_CHROME_PATH: chromePath,
     ...(options.screenshots ? { E2E_SCREENSHOTS_DIR: resolve(options.screenshots) } : {}),

@@ -3,13 +3,14 @@ import { collection, doc, FirestoreError, getFirestore, setDoc } from 'firebase/
 import { clientesCollection, createNewClientesDocument } from './backend';
 import { ClientesRecord } from './schema/clientes_record';
 
-// A hand-made stand-in: the app's jest project cannot load the SDK's ESM build.
+// A stand-in for the SDK, so the test sees exactly the calls the store client makes.
 jest.mock('firebase/firestore/lite', () => ({
   getFirestore: jest.fn(() => ({ kind: 'store' })),
   collection: jest.fn((store: unknown, path: string) => ({ store, path })),
   doc: jest.fn((parent: { path: string }) => ({ path: `${parent.path}/generatedId` })),
   setDoc: jest.fn(() => Promise.resolve()),
   refEqual: jest.fn(),
+  setLogLevel: jest.fn(),
   DocumentReference: class {},
   FirestoreError: class extends Error {
     code: string;

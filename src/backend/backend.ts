@@ -5,6 +5,7 @@ import {
   doc,
   getFirestore,
   setDoc,
+  setLogLevel,
   type CollectionReference,
   type DocumentData,
 } from 'firebase/firestore/lite';
@@ -13,6 +14,10 @@ export { DocumentReference, FirestoreError, refEqual } from 'firebase/firestore/
 export type { CollectionReference, DocumentData } from 'firebase/firestore/lite';
 
 export const kClientesCollectionPath = 'Clientes';
+
+// A failed write reaches the caller, which tells the user and logs its code; the SDK's own
+// console error would only repeat it, without the care for what is logged.
+setLogLevel('silent');
 
 /**
  * The "Clientes" collection of the default app's store. `getFirestore()` makes the store on first

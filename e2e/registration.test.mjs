@@ -1,0 +1,341 @@
+// The registration in a phone-sized Chromium: the form's checks in their order, a saved
+// registration read back from the store, the final screen and the way back to an empty form, and
+// a write refused because the store is down.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  bringFirestoreBack,
+  kScreenTimeoutMs,
+  launchChromium,
+  openApp,
+  readClientes,
+  saveScreenshot,
+  settings,
+  takeFirestoreDown,
+  waitForHome,
+} from './harness.mjs';
+
+let browser;
+before(async () => {
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser?.close();
+});
+
+// The document's keys, in the order the app writes them.
+const kDocumentKeys = ['numeroIndicador', 'numero', 'nome', 'email', 'pais', 'moeda', 'pin'];
+// The form's fields, top to bottom.
+const kFieldKeys = ['numeroIndicador', 'numero', 'nome', 'email', 'email2', 'pais', 'moeda', 'pin'];
+
+const kPortuguese = {
+  language: 'Português',
+  home: 'Prosseguir',
+  heading: 'Por favor, complete seus dados',
+  labels: {
+    numeroIndicador: 'Número de celular do indicador',
+    numero: 'Número do seu celular',
+    nome: 'Nome completo',
+    email: 'Seu e-mail',
+    email2: 'Confirme seu e-mail',
+    pais: 'Seu país',
+    moeda: 'Moeda do país',
+    pin: 'Defina um PIN de 4 números',
+  },
+  final: ['Seus dados foram guardados!', 'Aguarde nosso contato.', 'Obrigado'],
+};
+const kSpanish = {
+  language: 'Español',
+  home: 'Proceder',
+  heading: 'Por favor, complete su datos',
+  labels: {
+    numeroIndicador: 'Número de móvil del auspiciador',
+    numero: 'Número de su móvil',
+    nome: 'Nombre completo',
+    email: 'Su e-mail',
+    email2: 'Confirme su e-mail',
+    pais: 'Su país',
+    moeda: 'Moneda de su país',
+    pin: 'Elija un PIN de 4 números',
+  },
+  final: ['Sus datos fueron guardados!', 'Aguarde nuestro contacto.', 'Muchas gracias'],
+};
+
+const kSaved = 'Salvo!';
+const kSaveFailed = 'Não foi possível salvar. Tente novamente.';
+
+/**
+ * The fields to type before each press of "Enviar", and the check message that press shows;
+ * `email2Mismatch` is a confirmation that differs from the e-mail in a way the check must see.
+ */
+function checkWalk(r, email2Mismatch) {
+  return [
+    [{}, 'Preencha seu número'],
+    [{ numero: r.numero }, 'Preencha seu nome'],
+    [{ nome: r.nome }, 'Preencha seu e-mail'],
+    [{ email: r.email, email2: email2Mismatch }, 'Confirme os campos de e-mail'],
+    [{ email2: r.email }, 'Preencha o campo País'],
+    [{ pais: r.pais }, 'Preencha o campo moeda'],
+    [{ moeda: r.moeda, pin: '123' }, 'PIN 4 números'],
+  ];
+}
+
+function field(page, lang, key) {
+  return page.getByLabel(lang.labels[key], { exact: true });
+}
+
+function sendButton(page) {
+  return page.getByRole('button', { name: 'Enviar', exact: true });
+}
+
+async function fill(page, lang, values) {
+  for (const [key, value] of Object.entries(values)) await field(page, lang, key).fill(value);
+}
+
+async function formValues(page, lang) {
+  const values = {};
+  for (const key of kFieldKeys) values[key] = await field(page, lang, key).inputValue();
+  return values;
+}
+
+/** The one message bar showing, once it shows `text`. */
+async function waitForBar(page, text) {
+  const bar = page.getByRole('alert').and(page.getByText(text, { exact: true }));
+  await bar.waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
+  assert.equal(await page.getByRole('alert').count(), 1, `"${text}" is the only bar`);
+  return bar;
+}
+
+/** From the home screen in `lang`, through its button, to the form. */
+async function openForm(page, lang) {
+  await (await waitForHome(page, lang.home)).tap();
+  await page
+    .getByRole('heading', { name: lang.heading, exact: true })
+    .waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
+}
+
+async function assertEmptyForm(page, lang) {
+  assert.equal(await page.locator('input').count(), kFieldKeys.length, 'eight inputs');
+  assert.deepEqual(
+    await formValues(page, lang),
+    Object.fromEntries(kFieldKeys.map((key) => [key, ''])),
+  );
+}
+
+/** The final screen in `lang` with "Salvo!" over it; the form is gone. */
+async function waitForFinal(page, lang) {
+  const saved = await waitForBar(page, kSaved);
+  for (const line of lang.final) {
+    const text = page.getByText(line, { exact: true });
+    await text.waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
+    assert.equal(await text.count(), 1, `"${line}" shown once`);
+  }
+  assert.equal(await page.getByRole('button', { name: 'Concluir', exact: true }).count(), 1);
+  assert.equal(await sendButton(page).count(), 0, 'the form is gone');
+  assert.equal(await page.getByText(lang.heading).count(), 0);
+  return saved;
+}
+
+async function documentNames() {
+  return new Set((await readClientes()).map((doc) => doc.name));
+}
+
+/** Exactly one document was added since `before`, holding `r` as typed. */
+async function assertStoredOnce(before, r) {
+  const added = (await readClientes()).filter((doc) => !before.has(doc.name));
+  assert.equal(added.length, 1, `one new document, got ${added.length}`);
+  const [doc] = added;
+  const id = doc.name.split('/').at(-1);
+  assert.match(id, /^[A-Za-z0-9]{20}$/);
+  assert.equal(
+    doc.name,
+    `projects/${settings().projectId}/databases/(default)/documents/Clientes/${id}`,
+  );
+  assert.deepEqual(Object.keys(doc.fields), kDocumentKeys);
+  assert.deepEqual(
+    doc.fields,
+    Object.fromEntries(kDocumentKeys.map((key) => [key, { stringValue: r[key] }])),
+  );
+}
+
+/** From the final screen, "Concluir" leads to a new home screen and that to an empty form. */
+async function startOver(page, lang) {
+  await page.getByRole('button', { name: 'Concluir', exact: true }).tap();
+  await waitForHome(page, lang.home);
+  assert.equal(
+    await page.getByRole('button', { name: `Idioma: ${lang.language}`, exact: true }).count(),
+    1,
+    'the language chosen stays',
+  );
+  for (const line of lang.final) {
+    assert.equal(await page.getByText(line, { exact: true }).count(), 0, `no "${line}"`);
+  }
+  await openForm(page, lang);
+  await assertEmptyForm(page, lang);
+}
+
+/**
+ * Records the text of every message bar as it appears, and the most bars shown at once, in
+ * `window.bars`.
+ */
+function recordBars(page) {
+  return page.evaluate(() => {
+    const seen = new WeakSet();
+    const bars = { texts: [], most: 0 };
+    window.bars = bars;
+    new MutationObserver(() => {
+      const shown = document.querySelectorAll('[role="alert"]');
+      bars.most = Math.max(bars.most, shown.length);
+      for (const bar of shown) {
+        if (!seen.has(bar)) {
+          seen.add(bar);
+          bars.texts.push(bar.textContent);
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+describe('registration', () => {
+  it('in Portuguese: checks one field per press, saves with no referrer, starts over', async () => {
+    const r = {
+      numeroIndicador: '',
+      numero: '11987654321',
+      nome: '  Ana Souza  ',
+      email: 'ana.souza@example.com',
+      pais: 'Brasil',
+      moeda: 'BRL',
+      pin: '0123',
+    };
+    const lang = kPortuguese;
+    const { context, page, problems } = await openApp(browser, { locale: 'pt-BR' });
+    try {
+      await openForm(page, lang);
+      await assertEmptyForm(page, lang);
+      await saveScreenshot(page, 'form', { readme: true });
+      const before = await documentNames();
+
+      for (const [values, message] of checkWalk(r, 'Ana.Souza@example.com')) {
+        await fill(page, lang, values);
+        await sendButton(page).tap();
+        const bar = await waitForBar(page, message);
+        await bar.waitFor({ state: 'detached', timeout: kScreenTimeoutMs });
+      }
+      assert.deepEqual(await documentNames(), before, 'a failed check writes nothing');
+
+      await fill(page, lang, { numeroIndicador: r.numeroIndicador, pin: r.pin });
+      await sendButton(page).tap();
+      const saved = await waitForFinal(page, lang);
+      await saveScreenshot(page, 'final', { readme: true });
+      assert.equal(await saved.isVisible(), true, '"Salvo!" is in the picture');
+      await assertStoredOnce(before, r);
+
+      await startOver(page, lang);
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in Spanish chosen at home: bars of quick presses queue in order, then it saves', async () => {
+    const r = {
+      numeroIndicador: ' +54 9 11 2345-6789 ',
+      numero: '+54 9 11 8765-4321',
+      nome: 'José Pérez',
+      email: 'jose@example.com',
+      pais: 'Argentina',
+      moeda: 'ARS',
+      pin: '4567',
+    };
+    const lang = kSpanish;
+    const { context, page, problems } = await openApp(browser, { locale: 'pt-BR' });
+    try {
+      await waitForHome(page, kPortuguese.home);
+      await page.getByRole('button', { name: 'Idioma: Português', exact: true }).tap();
+      await page.getByRole('menuitem', { name: lang.language, exact: true }).tap();
+      await openForm(page, lang);
+      await assertEmptyForm(page, lang);
+      const before = await documentNames();
+
+      // Each press while a bar still shows queues one more, each for its own 2 s.
+      const walk = checkWalk(r, `${r.email} `);
+      await recordBars(page);
+      for (const [values] of walk) {
+        await fill(page, lang, values);
+        await sendButton(page).tap();
+      }
+      await page.waitForFunction((count) => window.bars.texts.length >= count, walk.length, {
+        timeout: walk.length * 2000 + kScreenTimeoutMs,
+      });
+      await page.getByRole('alert').waitFor({ state: 'detached', timeout: kScreenTimeoutMs });
+      const bars = await page.evaluate(() => window.bars);
+      assert.deepEqual(
+        bars.texts,
+        walk.map(([, message]) => message),
+      );
+      assert.equal(bars.most, 1, 'one bar at a time');
+      assert.deepEqual(await documentNames(), before, 'a failed check writes nothing');
+
+      await fill(page, lang, { numeroIndicador: r.numeroIndicador, pin: r.pin });
+      await sendButton(page).tap();
+      await waitForFinal(page, lang);
+      await assertStoredOnce(before, r);
+
+      await startOver(page, lang);
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with the store down: says so and keeps every text; the next press saves once', async () => {
+    const r = {
+      numeroIndicador: '5511912345678',
+      numero: ' 5511998765432 ',
+      nome: 'María Gómez',
+      email: 'maria@example.com',
+      pais: 'España',
+      moeda: 'EUR',
+      pin: '9876',
+    };
+    const typed = { ...r, email2: r.email };
+    const lang = kSpanish;
+    const { context, page, problems } = await openApp(browser, { locale: 'es-ES' });
+    try {
+      await openForm(page, lang);
+      await fill(page, lang, typed);
+      const before = await documentNames();
+
+      assert.deepEqual(problems, [], 'nothing before the store went down');
+      await takeFirestoreDown();
+      try {
+        await sendButton(page).tap();
+        await waitForBar(page, kSaveFailed);
+        await page.getByRole('heading', { name: lang.heading, exact: true }).waitFor();
+        assert.equal(await page.getByText(lang.final[0]).count(), 0, 'still on the form');
+        assert.deepEqual(await formValues(page, lang), typed);
+      } finally {
+        await bringFirestoreBack();
+      }
+      const problemsDown = problems.splice(0);
+      // The browser's own report of the refused request, and nothing else.
+      assert.ok(problemsDown.length > 0, 'the browser reported the refused request');
+      assert.deepEqual(
+        problemsDown.filter(
+          (problem) =>
+            problem !== 'console error: Failed to load resource: net::ERR_CONNECTION_REFUSED',
+        ),
+        [],
+      );
+      assert.deepEqual(await documentNames(), before, 'nothing stored');
+
+      await sendButton(page).tap();
+      await waitForFinal(page, lang);
+      await assertStoredOnce(before, r);
+      assert.deepEqual(problems, [], 'nothing once the store is back');
+    } finally {
+      await context.close();
+    }
+  });
+});
