@@ -8,4 +8,4 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 // Fonts load outside any test's act(); screens draw the same either way.
-jest.mock('./src/vantra/fonts', () => ({ loadAppFonts: () => new Promise(() => {}) }));
+jest.mock('./src/vantra/fonts', () => ({ useAppFonts: () => false }));

@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { getLocales } from 'expo-localization';
 import {
   useCallback,
   useEffect,
@@ -10,7 +9,11 @@ import {
   type ReactNode,
 } from 'react';
 import { Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { VTAppState } from './app_state';
 import { initializeFirebase } from './backend/firebase_app';
@@ -21,7 +24,8 @@ import {
   type MyAppState,
   type Navigator,
 } from './vantra/app_context';
-import { loadAppFonts } from './vantra/fonts';
+import { deviceLanguages } from './vantra/device_languages';
+import { useAppFonts } from './vantra/fonts';
 import {
   makeLocale,
   VTLocalizations,
@@ -60,7 +64,7 @@ export function resolveDeviceLocale(preferred: readonly { languageCode: string |
 
 function deviceLocale(): Locale {
   try {
-    return resolveDeviceLocale(getLocales());
+    return resolveDeviceLocale(deviceLanguages());
   } catch {
     return kSupportedLocales[0];
   }
@@ -80,20 +84,8 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
     key: 0,
     element: firstScreen,
   }));
-  const [fontsLoaded, setFontsLoaded] = useState(false);
+  const fontsLoaded = useAppFonts();
   const deviceScheme = useColorScheme();
-
-  useEffect(() => {
-    let live = true;
-    // Text is drawn in the default font until this finishes; nothing waits for it.
-    loadAppFonts().then(
-      () => live && setFontsLoaded(true),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const effectiveLocale = useMemo(() => locale ?? deviceLocale(), [locale]);
   // The loader never asks for a reload: one VTLocalizations per locale.
@@ -124,7 +116,7 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
   );
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics()}>
       <MyAppContext.Provider value={rootState}>
         <ThemeShellContext.Provider value={themeShell}>
           <VTLocalizationsContext.Provider value={localizations}>
@@ -141,6 +133,18 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
       </MyAppContext.Provider>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Known on native before the first frame. A browser has no insets to wait for (the page does
+ * not extend under the system bars), so the first frame need not wait for a measurement.
+ */
+function initialMetrics(): Metrics | null {
+  if (initialWindowMetrics !== null || Platform.OS !== 'web') return initialWindowMetrics;
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
 }
 
 /** Shown instead of the app when start-up fails, so a misconfigured build is not a blank page. */

@@ -1,6 +1,6 @@
+import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
 import { kBrandGrey } from '../vantra/colors';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
 import { TapToDismissScreen } from '../vantra/screen_frame';
@@ -15,12 +15,34 @@ import {
 } from '../vantra/vantra_util';
 import { VTButtonWidget } from '../vantra/vantra_widgets';
 
+let pcadastroModule: Promise<typeof import('../pcadastro/pcadastro_widget')> | undefined;
+
+/**
+ * The registration form's code, with the store client and the Firestore SDK behind it. The first
+ * screens do without it, so it loads while the home screen is shown rather than before the splash.
+ */
+export function loadPcadastroWidget() {
+  pcadastroModule ??= import('../pcadastro/pcadastro_widget');
+  return pcadastroModule;
+}
+
 /** Language choice, the programme's title and the way into the registration form. */
 export function HomePageWidget() {
   const app = useMyApp();
   const navigator = useNavigator();
   const loc = useVTLocalizations();
   const theme = useVantraTheme();
+  useEffect(() => {
+    // A failure here shows again, and is reported, when the button asks for the form.
+    loadPcadastroWidget().catch(() => {
+      pcadastroModule = undefined;
+    });
+  }, []);
+  const openForm = async () => {
+    const { PcadastroWidget } = await loadPcadastroWidget();
+    await replaceAllWithScreen(navigator, <PcadastroWidget />);
+  };
+
   const titleStyle = TextStyleHelper.override(theme.bodyText1, {
     color: kBrandGrey,
     fontSize: 30,
@@ -60,7 +82,7 @@ export function HomePageWidget() {
         <View style={styles.button}>
           <VTButtonWidget
             label={loc.getText('dpmyvbzh')}
-            action={() => replaceAllWithScreen(navigator, <PcadastroWidget />)}
+            action={openForm}
             buttonOptions={screenButtonOptions(theme)}
           />
         </View>
