@@ -147,13 +147,19 @@ function initialMetrics(): Metrics | null {
   };
 }
 
+// The shell and its translations never started, so this one text carries its own.
+const kStartupFailedTitle: Record<string, string> = {
+  pt: `Não foi possível iniciar o ${kAppTitle}.`,
+  es: `No se pudo iniciar ${kAppTitle}.`,
+};
+
 /** Shown instead of the app when start-up fails, so a misconfigured build is not a blank page. */
 export function StartupFailure({ error }: { error: unknown }) {
   const message = error instanceof Error ? error.message : String(error);
   return (
     <View style={styles.failure}>
       <Text role="heading" style={styles.failureTitle}>
-        {kAppTitle} could not start.
+        {kStartupFailedTitle[deviceLocale().languageCode] ?? kStartupFailedTitle.pt}
       </Text>
       <Text selectable style={styles.failureMessage}>
         {message}
