@@ -1,5 +1,6 @@
-// `npm test`: the unit tests (jest, all projects), then the browser tests (e2e/run.mjs), with
-// their output as it comes, and a summary of both at the end. Exits non-zero if either fails.
+// `npm test`: the unit tests (jest, all projects), a build of the Android and iOS bundles, then
+// the browser tests (e2e/run.mjs), with their output as it comes, and a summary at the end.
+// Exits non-zero if any of them fails.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,6 +50,27 @@ async function unit() {
   return { status: ok ? 'ok' : 'failed', passed: results.numPassedTests, failed };
 }
 
+// The browser tests cover the web bundle; this catches a native-only import that cannot resolve.
+async function nativeBundles() {
+  console.log('native bundles: exporting for android and ios');
+  const code = await runNode(
+    [
+      join(ROOT, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--output-dir',
+      join(temp, 'native'),
+    ],
+    { CI: '1' },
+  );
+  return code === 0
+    ? { status: 'ok', passed: 1, failed: 0 }
+    : { status: 'failed', passed: 0, failed: 1 };
+}
+
 async function e2e() {
   const resultFile = join(temp, 'e2e.json');
   const code = await runNode([join(ROOT, 'e2e', 'run.mjs')], { E2E_RESULT_FILE: resultFile });
@@ -60,17 +82,21 @@ async function e2e() {
 }
 
 let unitResult;
+let nativeResult;
 let e2eResult;
 try {
   unitResult = await unit();
+  nativeResult = await nativeBundles();
   e2eResult = await e2e();
 } finally {
   rmSync(temp, { recursive: true, force: true });
 }
 
 console.log('');
-console.log(`unit: ${unitResult.status}, e2e: ${e2eResult.status}`);
+const results = [unitResult, nativeResult, e2eResult];
 console.log(
-  `${unitResult.passed + e2eResult.passed} passed, ${unitResult.failed + e2eResult.failed} failed`,
+  `unit: ${unitResult.status}, native bundles: ${nativeResult.status}, e2e: ${e2eResult.status}`,
 );
-process.exit(unitResult.status === 'ok' && e2eResult.status !== 'failed' ? 0 : 1);
+const sum = (key) => results.reduce((n, r) => n + r[key], 0);
+console.log(`${sum('passed')} passed, ${sum('failed')} failed`);
+process.exit(results.every((r) => r.status !== 'failed') ? 0 : 1);
