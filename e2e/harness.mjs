@@ -2,6 +2,7 @@
 // scripts/local_stack.mjs), a phone-sized page, screenshots and the test run's settings.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium } from 'playwright-core';
 
@@ -45,6 +46,18 @@ export const kChromiumArgs = [
 
 export function launchChromium(executablePath = settings().chromePath) {
   return chromium.launch({ executablePath, headless: true, args: kChromiumArgs });
+}
+
+/** One Chromium for a test file: launched before its tests, closed after them. */
+export function sharedBrowser() {
+  let browser;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => browser;
 }
 
 /** What run.mjs hands the test files through the environment. */

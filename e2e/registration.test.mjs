@@ -2,27 +2,21 @@
 // registration read back from the store, the final screen and the way back to an empty form, and
 // a write refused because the store is down.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
   bringFirestoreBack,
   kScreenTimeoutMs,
-  launchChromium,
   openApp,
   readClientes,
   saveScreenshot,
   settings,
   takeFirestoreDown,
   waitForHome,
+  sharedBrowser,
 } from './harness.mjs';
 
-let browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 // The document's keys, in the order the app writes them.
 const kDocumentKeys = ['numeroIndicador', 'numero', 'nome', 'email', 'pais', 'moeda', 'pin'];
@@ -209,7 +203,7 @@ describe('registration', () => {
       pin: '0123',
     };
     const lang = kPortuguese;
-    const { context, page, problems } = await openApp(browser, { locale: 'pt-BR' });
+    const { context, page, problems } = await openApp(browser(), { locale: 'pt-BR' });
     try {
       await openForm(page, lang);
       await assertEmptyForm(page, lang);
@@ -249,7 +243,7 @@ describe('registration', () => {
       pin: '4567',
     };
     const lang = kSpanish;
-    const { context, page, problems } = await openApp(browser, { locale: 'pt-BR' });
+    const { context, page, problems } = await openApp(browser(), { locale: 'pt-BR' });
     try {
       await waitForHome(page, kPortuguese.home);
       await page.getByRole('button', { name: 'Idioma: Português', exact: true }).tap();
@@ -301,7 +295,7 @@ describe('registration', () => {
     };
     const typed = { ...r, email2: r.email };
     const lang = kSpanish;
-    const { context, page, problems } = await openApp(browser, { locale: 'es-ES' });
+    const { context, page, problems } = await openApp(browser(), { locale: 'es-ES' });
     try {
       await openForm(page, lang);
       await fill(page, lang, typed);

@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { run } from 'node:test';
-import { spec } from 'node:test/reporters';
+import { tap } from 'node:test/reporters';
 import { parseArgs } from 'node:util';
 
 import {
@@ -149,7 +149,7 @@ function runTests(files) {
         nesting === 0 && /^(tests|pass|fail|cancelled|skipped|todo) (\d+)$/.exec(message);
       if (match) counts[match[1]] = Number(match[2]);
     });
-    stream.compose(spec).pipe(process.stdout);
+    stream.compose(tap).pipe(process.stdout);
     stream.once('end', () => setImmediate(() => ok(counts)));
   });
 }

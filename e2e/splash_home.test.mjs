@@ -1,23 +1,17 @@
 // The splash screen, the home screen and its language selector, in a phone-sized Chromium.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
   imageSources,
   kScreenTimeoutMs,
-  launchChromium,
   openApp,
   saveScreenshot,
   waitForHome,
+  sharedBrowser,
 } from './harness.mjs';
 
-let browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const kPortugueseHome = {
   lines: ['Programa de', 'Recompensas', 'Sistema de Afiliados', 'Premium'],
@@ -49,7 +43,7 @@ async function assertHomeIn(page, home, other) {
 
 describe('splash screen', () => {
   it('shows the logo for about 3 s, then only the home screen, without a history entry', async () => {
-    const { context, page, problems } = await openApp(browser);
+    const { context, page, problems } = await openApp(browser());
     try {
       const logo = page.getByRole('img', { name: 'Trelvo Pay', exact: true });
       await logo.waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
@@ -82,7 +76,7 @@ describe('splash screen', () => {
 
 describe('home screen', () => {
   it('in Portuguese, switches to Spanish at once through the language selector', async () => {
-    const { context, page, problems } = await openApp(browser, { locale: 'pt-BR' });
+    const { context, page, problems } = await openApp(browser(), { locale: 'pt-BR' });
     try {
       await assertHomeIn(page, kPortugueseHome, kSpanishHome);
       await saveScreenshot(page, 'home', { readme: true });
@@ -112,7 +106,7 @@ describe('home screen', () => {
     ['en-US', kPortugueseHome, kSpanishHome],
   ]) {
     it(`starts in ${home.language} when the browser's language is ${locale}`, async () => {
-      const { context, page, problems } = await openApp(browser, { locale });
+      const { context, page, problems } = await openApp(browser(), { locale });
       try {
         await assertHomeIn(page, home, other);
         assert.deepEqual(problems, []);
@@ -123,7 +117,7 @@ describe('home screen', () => {
   }
 
   it('opens the registration form with its button, replacing the home screen', async () => {
-    const { context, page, problems } = await openApp(browser);
+    const { context, page, problems } = await openApp(browser());
     try {
       const button = await waitForHome(page);
       const historyLength = await page.evaluate(() => history.length);

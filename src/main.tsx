@@ -56,8 +56,8 @@ export function resolveDeviceLocale(preferred: readonly { languageCode: string |
   const delegate = new VTLocalizationsDelegate();
   for (const { languageCode } of preferred) {
     if (languageCode === null) continue;
-    const match = kSupportedLocales.find((l) => l.languageCode === languageCode.toLowerCase());
-    if (match !== undefined && delegate.isSupported(match)) return match;
+    const locale = makeLocale(languageCode.toLowerCase(), '');
+    if (delegate.isSupported(locale)) return locale;
   }
   return kSupportedLocales[0];
 }

@@ -10,7 +10,7 @@ import {
   type DocumentData,
 } from 'firebase/firestore/lite';
 
-export { DocumentReference, FirestoreError, refEqual } from 'firebase/firestore/lite';
+export { DocumentReference, refEqual } from 'firebase/firestore/lite';
 export type { CollectionReference, DocumentData } from 'firebase/firestore/lite';
 
 export const kClientesCollectionPath = 'Clientes';

@@ -23,8 +23,4 @@ export class Debouncer {
     this.timers.forEach((timer) => clearTimeout(timer));
     this.timers.clear();
   }
-
-  get pendingTags(): string[] {
-    return [...this.timers.keys()];
-  }
 }
