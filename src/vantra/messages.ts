@@ -1,0 +1,39 @@
+// The message bars' texts, in the interface's language. They live beside the translation table in
+// the entry file, not with the form, so the home screen can say "no connection" when the form's
+// own code is what failed to load.
+
+export type MessageKey =
+  | 'fillNumero'
+  | 'fillNome'
+  | 'fillEmail'
+  | 'confirmEmail'
+  | 'fillPais'
+  | 'fillMoeda'
+  | 'pinLength'
+  | 'saved'
+  | 'saveFailed'
+  | 'noConnection';
+
+type Row = Readonly<Record<'pt' | 'es', string>>;
+
+export const kMessages: Readonly<Record<MessageKey, Row>> = {
+  fillNumero: { pt: 'Preencha seu número', es: 'Ingrese su número' },
+  fillNome: { pt: 'Preencha seu nome', es: 'Ingrese su nombre' },
+  fillEmail: { pt: 'Preencha seu e-mail', es: 'Ingrese su e-mail' },
+  confirmEmail: { pt: 'Confirme os campos de e-mail', es: 'Confirme los campos de e-mail' },
+  fillPais: { pt: 'Preencha o campo País', es: 'Complete el campo País' },
+  fillMoeda: { pt: 'Preencha o campo moeda', es: 'Complete el campo moneda' },
+  pinLength: { pt: 'PIN 4 números', es: 'PIN de 4 números' },
+  saved: { pt: 'Salvo!', es: '¡Guardado!' },
+  saveFailed: {
+    pt: 'Não foi possível salvar. Tente novamente.',
+    es: 'No se pudo guardar. Inténtelo de nuevo.',
+  },
+  noConnection: { pt: 'Sem conexão. Tente novamente.', es: 'Sin conexión. Inténtelo de nuevo.' },
+};
+
+/** The message in `languageCode`; Portuguese for any language the app does not offer. */
+export function messageText(key: MessageKey, languageCode: string): string {
+  const row = kMessages[key];
+  return languageCode === 'es' ? row.es : row.pt;
+}
