@@ -1,13 +1,18 @@
 import type { ExpoConfig } from 'expo/config';
 
+type Env = Record<string, string | undefined>;
+
+export const kDemoProjectId = 'demo-trelvo-pay';
+
 /**
  * The Firebase platform configuration, handed to the SDK as `__FIREBASE_DEFAULTS__` at start-up.
- * With FIREBASE_PROJECT_ID set it describes a real project (and the emulator only when
- * FIRESTORE_EMULATOR_HOST is set); otherwise a demo project on the local Firestore server.
+ * FIREBASE_PROJECT_ID names a real project (the emulator only when FIRESTORE_EMULATOR_HOST is also
+ * set); FIRESTORE_EMULATOR_HOST alone means the demo project on that host. With neither, a build
+ * could never save, so it is refused rather than aimed at a server that is not there.
  */
-function firebaseDefaults() {
-  const env = process.env;
+export function firebaseDefaults(env: Env) {
   const projectId = env.FIREBASE_PROJECT_ID;
+  const firestore = env.FIRESTORE_EMULATOR_HOST;
   if (projectId) {
     const config = Object.fromEntries(
       Object.entries({
@@ -19,16 +24,21 @@ function firebaseDefaults() {
         appId: env.FIREBASE_APP_ID,
       }).filter(([, v]) => v),
     );
-    const firestore = env.FIRESTORE_EMULATOR_HOST;
     return firestore ? { config, emulatorHosts: { firestore } } : { config };
   }
-  return {
-    config: { projectId: env.FIRESTORE_PROJECT_ID || 'demo-trelvo-pay', appId: 'local' },
-    emulatorHosts: { firestore: env.FIRESTORE_EMULATOR_HOST || '127.0.0.1:8080' },
-  };
+  if (firestore) {
+    return {
+      config: { projectId: env.FIRESTORE_PROJECT_ID || kDemoProjectId, appId: 'local' },
+      emulatorHosts: { firestore },
+    };
+  }
+  throw new Error(
+    'No Firebase setting: set FIREBASE_PROJECT_ID (with FIREBASE_API_KEY and FIREBASE_APP_ID) for a real project, or FIRESTORE_EMULATOR_HOST for the local Firestore server.',
+  );
 }
 
-const config: ExpoConfig = {
+// A function, so the configuration (and its check) is evaluated when a build asks for it.
+export default (): ExpoConfig => ({
   name: 'Trelvo Pay',
   slug: 'trelvo-pay',
   version: '1.0.0',
@@ -45,7 +55,5 @@ const config: ExpoConfig = {
     bundler: 'metro',
   },
   plugins: ['expo-font', 'expo-localization'],
-  extra: { firebase: firebaseDefaults() },
-};
-
-export default config;
+  extra: { firebase: firebaseDefaults(process.env) },
+});

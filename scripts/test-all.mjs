@@ -64,7 +64,8 @@ async function nativeBundles() {
       '--output-dir',
       join(temp, 'native'),
     ],
-    { CI: '1' },
+    // The bundle is only built, never run: any local host satisfies the configuration.
+    { CI: '1', FIRESTORE_EMULATOR_HOST: process.env.FIRESTORE_EMULATOR_HOST || '127.0.0.1:8080' },
   );
   return code === 0
     ? { status: 'ok', passed: 1, failed: 0 }
