@@ -1,6 +1,13 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { main, resolveDeviceLocale, StartupFailure, type StartupSteps } from './main';
+import {
+  defaultStartupSteps,
+  main,
+  resolveDeviceLocale,
+  StartupFailure,
+  type StartupSteps,
+} from './main';
 import { setAppLanguage } from './vantra/vantra_util';
 import { SplashWidget } from './splash/splash_widget';
 import { deferred, renderInShell } from './test_utils';
@@ -55,6 +62,18 @@ describe('main', () => {
       expect(calls).toEqual(expected);
     },
   );
+});
+
+test('unreadable preferences do not stop start-up: the root starts, following the device', async () => {
+  const { calls, steps, firebase } = recordingSteps();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest
+    .spyOn(AsyncStorage, 'getItem')
+    .mockRejectedValueOnce(Object.assign(new Error('insecure'), { name: 'SecurityError' }));
+  firebase.resolve();
+  await main({ ...steps, initializeTheme: defaultStartupSteps.initializeTheme });
+  expect(calls).toEqual(['toolkit', 'firebase', 'appState', 'root']);
+  jest.mocked(console.warn).mockRestore();
 });
 
 describe('resolveDeviceLocale', () => {

@@ -2,6 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { resetVantraThemeForTests, TextStyleHelper, VantraTheme } from './vantra_theme';
 
+// What a browser that blocks site storage throws; its message is not for the log.
+function storageError(): Error {
+  const error = new Error('The operation is insecure: secret-detail');
+  error.name = 'SecurityError';
+  return error;
+}
+
 describe('themeMode', () => {
   beforeEach(async () => {
     resetVantraThemeForTests();
@@ -25,10 +32,24 @@ describe('themeMode', () => {
     expect(VantraTheme.themeMode).toBe(mode);
   });
 
-  test('initialize fails when the store cannot be read', async () => {
-    const error = new Error('storage unavailable');
-    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(error);
-    await expect(VantraTheme.initialize()).rejects.toBe(error);
+  test.each([
+    ['a rejected read', () => Promise.reject(storageError())],
+    [
+      'a read that throws at once',
+      () => {
+        throw storageError();
+      },
+    ],
+  ])('%s means following the device, with one warning naming the error only', async (_n, read) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(AsyncStorage, 'getItem').mockImplementationOnce(read);
+    await AsyncStorage.setItem('__theme_mode__', 'true');
+    await expect(VantraTheme.initialize()).resolves.toBeUndefined();
+    expect(VantraTheme.themeMode).toBe('system');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0].join(' ')).toMatch(/SecurityError/);
+    expect(warn.mock.calls[0].join(' ')).not.toMatch(/secret-detail/);
+    warn.mockRestore();
   });
 });
 

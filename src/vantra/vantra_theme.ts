@@ -41,13 +41,29 @@ export function poppinsFamily(weight: FontWeight | undefined, italic: boolean): 
 // The preference this theme reads, loaded once by initialize(); `undefined` until then.
 let storedThemeMode: { value: unknown } | undefined;
 
+function errorName(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' ? name : typeof error;
+}
+
 export abstract class VantraTheme {
   abstract readonly bodyTextColor: number;
   abstract readonly subtitleColor: number;
 
-  /** Obtains the preferences store and reads the stored theme mode from it. */
+  /**
+   * Obtains the preferences store and reads the stored theme mode from it. The preference is
+   * optional, so a store that cannot be read (a browser that blocks site storage, say) means
+   * following the device, not a failed start.
+   */
   static async initialize(): Promise<void> {
-    const raw = await AsyncStorage.getItem(kThemeModeKey);
+    let raw: string | null;
+    try {
+      raw = await AsyncStorage.getItem(kThemeModeKey);
+    } catch (error) {
+      // The name only: a storage error's message may quote the page or the stored data.
+      console.warn(`Preferences unreadable (${errorName(error)}); the theme follows the device.`);
+      raw = null;
+    }
     let value: unknown;
     try {
       value = raw === null ? undefined : JSON.parse(raw);
