@@ -8,6 +8,7 @@ import {
   setLogLevel,
   type CollectionReference,
   type DocumentData,
+  type DocumentReference,
 } from 'firebase/firestore/lite';
 
 export { DocumentReference, refEqual } from 'firebase/firestore/lite';
@@ -27,11 +28,23 @@ export function clientesCollection(): CollectionReference<DocumentData> {
   return collection(getFirestore(), kClientesCollectionPath);
 }
 
+/** A new document of "Clientes" under a 20-character identifier the SDK generates; no traffic. */
+export function newClientesDocument(): DocumentReference<DocumentData> {
+  return doc(clientesCollection());
+}
+
 /**
- * Writes `data` as a new document of "Clientes" under an identifier the SDK generates. A plain set
- * without merge, so the document holds exactly `data`. A failed write rejects with the SDK's
- * FirestoreError as it is.
+ * Sets the document's whole content to `data`: a plain set without merge, so it holds exactly
+ * `data`. A failed write rejects with the SDK's FirestoreError as it is.
  */
+export async function setClientesDocument(
+  reference: DocumentReference<DocumentData>,
+  data: Record<string, unknown>,
+): Promise<void> {
+  await setDoc(reference, data);
+}
+
+/** Writes `data` as a new document of "Clientes". */
 export async function createNewClientesDocument(data: Record<string, unknown>): Promise<void> {
-  await setDoc(doc(clientesCollection()), data);
+  await setClientesDocument(newClientesDocument(), data);
 }

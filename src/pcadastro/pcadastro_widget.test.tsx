@@ -1,21 +1,25 @@
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 
-import { createNewClientesDocument } from '../backend/backend';
+import { newClientesDocument, setClientesDocument } from '../backend/backend';
 import { FinalWidget } from '../final/final_widget';
 import { renderInShell } from '../test_utils';
 import { VTLocalizations } from '../vantra/internationalization';
 import { PcadastroWidget } from './pcadastro_widget';
+import { kWriteDeadlineMs } from './registration_writer';
 import { kSaveFailedMessage } from './submission';
 
 jest.mock('../backend/backend', () => ({
   ...jest.requireActual('../backend/backend'),
-  createNewClientesDocument: jest.fn(),
+  newClientesDocument: jest.fn(),
+  setClientesDocument: jest.fn(),
 }));
-const save = createNewClientesDocument as jest.MockedFunction<typeof createNewClientesDocument>;
+const save = jest.mocked(setClientesDocument);
+let documents = 0;
 
 beforeEach(() => {
   jest.useFakeTimers();
   save.mockReset().mockResolvedValue(undefined);
+  jest.mocked(newClientesDocument).mockImplementation(() => ({ id: `doc${++documents}` }) as never);
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -147,7 +151,7 @@ test('a valid registration is written once, "Salvo!" shows over the final screen
     fireEvent.press(send);
   });
   expect(save).toHaveBeenCalledTimes(1);
-  expect(save.mock.calls[0][0]).toEqual({
+  expect(save.mock.calls[0][1]).toEqual({
     numeroIndicador: '11988887777',
     numero: '11999990000',
     nome: 'Ana Lima',
@@ -194,5 +198,30 @@ test('a failed write shows the failure, keeps every text and frees the button', 
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
   });
   expect(save).toHaveBeenCalledTimes(2);
+  // The same texts again: the same document, so a write that did land is not doubled.
+  expect(save.mock.calls[1][0]).toBe(save.mock.calls[0][0]);
   expect(screen.UNSAFE_queryAllByType(FinalWidget)).toHaveLength(1);
+});
+
+test('a store that never answers: after the deadline the failure shows, texts kept, button free', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  save.mockReturnValueOnce(new Promise<void>(() => {}));
+  renderInShell(<PcadastroWidget />);
+  fillValid();
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+  });
+  await act(async () => {
+    jest.advanceTimersByTime(kWriteDeadlineMs - 1);
+  });
+  expect(screen.queryByText(kSaveFailedMessage)).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Enviar', busy: true })).toBeTruthy();
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  expect(screen.getByText(kSaveFailedMessage)).toBeTruthy();
+  expect(warn.mock.calls.join(' ')).toMatch(/deadline-exceeded/);
+  expect(warn.mock.calls.join(' ')).not.toMatch(/Ana Lima|1234/);
+  expect(field('Nome completo').props.value).toBe('Ana Lima');
+  expect(screen.getByRole('button', { name: 'Enviar', busy: false })).toBeTruthy();
 });

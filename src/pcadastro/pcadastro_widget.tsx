@@ -13,7 +13,6 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { VTAppState } from '../app_state';
-import { createNewClientesDocument } from '../backend/backend';
 import { FinalWidget } from '../final/final_widget';
 import { kBrandGrey } from '../vantra/colors';
 import { Debouncer } from '../vantra/debouncer';
@@ -25,6 +24,7 @@ import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
 import { VTButtonWidget } from '../vantra/vantra_widgets';
 import { OutlinedTextField } from './outlined_text_field';
+import { clientesWriter } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';
 
 export const kRedrawDelayMs = 2000;
@@ -110,6 +110,8 @@ export function PcadastroWidget() {
   // Made once with the screen and gone with it.
   const [c] = useState(createControllers);
   const [debouncer] = useState(() => new Debouncer());
+  // One per visit: a retry of an unanswered write in this visit goes to the same document.
+  const [writer] = useState(clientesWriter);
   const [, setGeneration] = useState(0);
   const redraw = useCallback(() => setGeneration((g) => g + 1), []);
 
@@ -129,7 +131,7 @@ export function PcadastroWidget() {
       appState: VTAppState(),
       redraw,
       showMessageBar,
-      saveClient: createNewClientesDocument,
+      saveClient: (data) => writer.save(data),
       goToFinal: () => replaceAllWithScreen(navigator, <FinalWidget />),
     });
 
