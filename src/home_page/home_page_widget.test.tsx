@@ -4,7 +4,7 @@ import { Keyboard } from 'react-native';
 
 import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
 import { renderInShell } from '../test_utils';
-import { HomePageWidget } from './home_page_widget';
+import { HomePageWidget, pcadastroLoader } from './home_page_widget';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 const deviceLanguage = (languageCode: string) =>
@@ -76,3 +76,30 @@ test('a tap on the image or a title line only dismisses the keyboard', () => {
   expect(dismiss).toHaveBeenCalledTimes(2);
   expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
 });
+
+test.each([
+  ['pt', 'Prosseguir', 'Sem conexão. Tente novamente.'],
+  ['es', 'Proceder', 'Sin conexión. Inténtelo de nuevo.'],
+])(
+  'device language %s: the form failing to load frees the button with a message; a later tap opens it',
+  async (code, label, message) => {
+    deviceLanguage(code);
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const load = jest
+      .spyOn(pcadastroLoader, 'load')
+      .mockRejectedValueOnce(new Error('Loading module failed'))
+      .mockRejectedValueOnce(new Error('Loading module failed'));
+    renderInShell(<HomePageWidget />);
+    const tap = () =>
+      act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: label }));
+      });
+    await tap();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByRole('button', { name: label, busy: false })).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
+    await tap();
+    expect(load).toHaveBeenCalledTimes(3); // the background load and two taps
+    expect(screen.UNSAFE_queryAllByType(PcadastroWidget)).toHaveLength(1);
+  },
+);

@@ -2,6 +2,9 @@ import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { kBrandGrey } from '../vantra/colors';
+import { useMessageArea } from '../vantra/message_area';
+import { errorName } from '../vantra/errors';
+import { errorMessageBar, messageText } from '../vantra/messages';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
 import { TapToDismissScreen } from '../vantra/screen_frame';
 import { screenButtonOptions } from '../vantra/screen_styles';
@@ -14,17 +17,13 @@ import {
   useNavigator,
 } from '../vantra/vantra_util';
 import { VTButtonWidget } from '../vantra/vantra_widgets';
-
-let pcadastroModule: Promise<typeof import('../pcadastro/pcadastro_widget')> | undefined;
+import { chunkLoader } from './chunk_loader';
 
 /**
  * The registration form's code, with the store client and the Firestore SDK behind it. The first
  * screens do without it, so it loads while the home screen is shown rather than before the splash.
  */
-export function loadPcadastroWidget() {
-  pcadastroModule ??= import('../pcadastro/pcadastro_widget');
-  return pcadastroModule;
-}
+export const pcadastroLoader = chunkLoader(() => import('../pcadastro/pcadastro_widget'));
 
 /** Language choice, the programme's title and the way into the registration form. */
 export function HomePageWidget() {
@@ -32,15 +31,26 @@ export function HomePageWidget() {
   const navigator = useNavigator();
   const loc = useVTLocalizations();
   const theme = useVantraTheme();
+  const { showMessageBar } = useMessageArea();
   useEffect(() => {
-    // A failure here shows again, and is reported, when the button asks for the form.
-    loadPcadastroWidget().catch(() => {
-      pcadastroModule = undefined;
-    });
+    // A failure here is met again, and told, when the button asks for the form.
+    pcadastroLoader.load().catch(() => {});
   }, []);
   const openForm = async () => {
-    const { PcadastroWidget } = await loadPcadastroWidget();
-    await replaceAllWithScreen(navigator, <PcadastroWidget />);
+    if (pcadastroLoader.needsReload) {
+      // Nothing has been typed yet; a fresh page is the only way to fetch the form again.
+      window.location.reload();
+      return new Promise<void>(() => {});
+    }
+    let form: Awaited<ReturnType<typeof pcadastroLoader.load>>;
+    try {
+      form = await pcadastroLoader.load();
+    } catch (error) {
+      console.warn(`The form's code did not load (${errorName(error)})`);
+      showMessageBar(errorMessageBar(messageText('noConnection', loc.languageCode)));
+      return;
+    }
+    await replaceAllWithScreen(navigator, <form.PcadastroWidget />);
   };
 
   const titleStyle = TextStyleHelper.override(theme.bodyText1, {

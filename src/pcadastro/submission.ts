@@ -1,9 +1,8 @@
-import type { TextStyle } from 'react-native';
-
 import type { VTAppStateData } from '../app_state';
 import { createClientesRecordData } from '../backend/schema/clientes_record';
-import { kBrandGrey, kTransparent } from '../vantra/colors';
+import { kTransparent } from '../vantra/colors';
 import type { MessageBar } from '../vantra/message_area';
+import { errorMessageBar } from '../vantra/messages';
 import type { TextEditingController } from '../vantra/text_controller';
 
 export interface RegistrationControllers {
@@ -29,12 +28,6 @@ export interface SubmissionContext {
 }
 
 export const kSaveFailedMessage = 'Não foi possível salvar. Tente novamente.';
-
-const kErrorTextStyle: TextStyle = { color: '#ffffff', fontWeight: '500' };
-
-export function errorMessageBar(text: string): MessageBar {
-  return { text, textStyle: kErrorTextStyle, backgroundColor: kBrandGrey, durationMs: 2000 };
-}
 
 // The bar is transparent over a white screen, so the confirmation takes the app's own text colour.
 export const kSavedMessageBar: MessageBar = {

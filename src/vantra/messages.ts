@@ -1,3 +1,8 @@
+import type { TextStyle } from 'react-native';
+
+import { kBrandGrey } from './colors';
+import type { MessageBar } from './message_area';
+
 // The message bars' texts, in the interface's language. They live beside the translation table in
 // the entry file, not with the form, so the home screen can say "no connection" when the form's
 // own code is what failed to load.
@@ -36,4 +41,11 @@ export const kMessages: Readonly<Record<MessageKey, Row>> = {
 export function messageText(key: MessageKey, languageCode: string): string {
   const row = kMessages[key];
   return languageCode === 'es' ? row.es : row.pt;
+}
+
+const kErrorTextStyle: TextStyle = { color: '#ffffff', fontWeight: '500' };
+
+/** The look of a bar that tells the user something went wrong. */
+export function errorMessageBar(text: string): MessageBar {
+  return { text, textStyle: kErrorTextStyle, backgroundColor: kBrandGrey, durationMs: 2000 };
 }

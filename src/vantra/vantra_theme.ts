@@ -3,6 +3,7 @@ import { createContext, useContext } from 'react';
 import type { TextStyle } from 'react-native';
 
 import { argb } from './colors';
+import { errorName } from './errors';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Brightness = 'light' | 'dark';
@@ -41,11 +42,6 @@ export function poppinsFamily(weight: FontWeight | undefined, italic: boolean): 
 // The preference this theme reads, loaded once by initialize(); `undefined` until then.
 let storedThemeMode: { value: unknown } | undefined;
 
-function errorName(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : typeof error;
-}
-
 export abstract class VantraTheme {
   abstract readonly bodyTextColor: number;
   abstract readonly subtitleColor: number;
@@ -60,7 +56,6 @@ export abstract class VantraTheme {
     try {
       raw = await AsyncStorage.getItem(kThemeModeKey);
     } catch (error) {
-      // The name only: a storage error's message may quote the page or the stored data.
       console.warn(`Preferences unreadable (${errorName(error)}); the theme follows the device.`);
       raw = null;
     }
