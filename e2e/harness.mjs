@@ -151,12 +151,30 @@ export function readClientes() {
   return readClientesAt({ ...firestore, projectId });
 }
 
-async function controlFirestore(what) {
+async function control(path, body) {
   const { controlUrl } = settings();
   if (!controlUrl)
     throw new Error('E2E_CONTROL_URL is not set: run the browser tests with node e2e/run.mjs');
-  const res = await fetch(`${controlUrl}/firestore/${what}`, { method: 'POST' });
-  if (!res.ok) throw new Error(`firestore ${what}: HTTP ${res.status} ${await res.text()}`);
+  const res = await fetch(`${controlUrl}${path}`, {
+    method: 'POST',
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
+}
+
+const controlFirestore = (what) => control(`/firestore/${what}`);
+
+/**
+ * Sets a fault on the proxy between the app and the store (see fault_proxy.mjs): "hang",
+ * "delay" (with `delayMs`), "drop" or "refuse", for at most `forMs`.
+ */
+export function setNetworkFault(mode, options = {}) {
+  return control('/proxy/fault', { mode, ...options });
+}
+
+/** The proxy passes everything again. */
+export function healNetwork() {
+  return control('/proxy/heal');
 }
 
 /** Stops the run's Firestore server; resolves once it has exited and its port is free. */

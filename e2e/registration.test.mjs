@@ -313,12 +313,14 @@ describe('registration', () => {
         await bringFirestoreBack();
       }
       const problemsDown = problems.splice(0);
-      // The browser's own report of the refused request, and nothing else.
+      // The browser's own report of the cut request (reset by the proxy in front), and nothing else.
       assert.ok(problemsDown.length > 0, 'the browser reported the refused request');
       assert.deepEqual(
         problemsDown.filter(
           (problem) =>
-            problem !== 'console error: Failed to load resource: net::ERR_CONNECTION_REFUSED',
+            !/^console error: Failed to load resource: net::ERR_CONNECTION_(REFUSED|RESET)$/.test(
+              problem,
+            ),
         ),
         [],
       );

@@ -22,6 +22,7 @@ import {
   serveStatic,
   startFirestore,
 } from './harness.mjs';
+import { startFaultProxy } from './fault_proxy.mjs';
 
 const { values: options, positionals } = parseArgs({
   options: { screenshots: { type: 'string' } },
@@ -53,11 +54,13 @@ mkdirSync(ARTIFACTS, { recursive: true });
 let firestore;
 let firestoreOptions;
 let control;
+let proxy;
 let web;
 
 async function cleanUp() {
   await web?.close();
   await new Promise((done) => (control ? control.close(done) : done()));
+  await proxy?.close();
   await firestore?.stop();
   rmSync(temp, { recursive: true, force: true });
 }
@@ -74,9 +77,11 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 /**
- * Lets a test take the Firestore server down and bring it back: POST /firestore/stop and
- * POST /firestore/start, each answered once done. The export has the port baked in, so the
- * server comes back on the same port with the same data file; this script stays its only owner.
+ * Lets a test take the Firestore server down and bring it back (POST /firestore/stop, POST
+ * /firestore/start), and set a fault on the proxy in front of it (POST /proxy/fault with
+ * `{ mode, forMs, delayMs }`, POST /proxy/heal), each answered once done. The export has the
+ * proxy's port baked in, so the server comes back on the same port with the same data file; this
+ * script stays its only owner.
  */
 function serveFirestoreControl() {
   let queue = Promise.resolve();
@@ -88,15 +93,24 @@ function serveFirestoreControl() {
     '/firestore/start': async () => {
       firestore ??= await startFirestore(firestoreOptions);
     },
+    '/proxy/fault': async (body) => {
+      const { mode, ...options } = JSON.parse(body);
+      await proxy.setFault(mode, options);
+    },
+    '/proxy/heal': () => proxy.heal(),
   };
-  const server = createServer((req, res) => {
+  const server = createServer(async (req, res) => {
     const action = req.method === 'POST' && actions[req.url];
     if (!action) return res.writeHead(404).end();
+    let body = '';
+    for await (const chunk of req) body += chunk;
     // One change at a time, in the order asked.
-    queue = queue.then(action).then(
-      () => res.writeHead(204).end(),
-      (error) => res.writeHead(500).end(String(error.stack ?? error)),
-    );
+    queue = queue
+      .then(() => action(body))
+      .then(
+        () => res.writeHead(204).end(),
+        (error) => res.writeHead(500).end(String(error.stack ?? error)),
+      );
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);
@@ -108,14 +122,18 @@ async function setUp() {
   const firestorePort = await freePort();
   firestoreOptions = { port: firestorePort, dataFile: join(temp, 'firestore.sqlite') };
   firestore = await startFirestore(firestoreOptions);
+  // The app talks to the store through the proxy, which passes everything until a test sets a fault.
+  proxy = await startFaultProxy({ target: { host: '127.0.0.1', port: firestorePort } });
   control = await serveFirestoreControl();
   const dist = join(temp, 'dist');
   const started = Date.now();
-  console.log(`e2e: exporting the web build against Firestore at 127.0.0.1:${firestorePort}`);
+  console.log(
+    `e2e: exporting the web build against Firestore at 127.0.0.1:${firestorePort}, through a proxy on ${proxy.port}`,
+  );
   // A fresh bundler cache: the port is new each run and is baked into the build.
   await exportWeb({
     outDir: dist,
-    firestoreHost: `127.0.0.1:${firestorePort}`,
+    firestoreHost: `127.0.0.1:${proxy.port}`,
     cacheDir: join(temp, 'metro'),
     quiet: true,
   });

@@ -1,0 +1,301 @@
+// The registration on the networks phones really have: a store that never answers, answers late,
+// loses its answer or refuses the connection (a real proxy on the loopback, see fault_proxy.mjs),
+// the form's code failing to arrive, and a browser that blocks site storage. Each test checks what
+// the user sees and how many documents the store really holds afterwards.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import {
+  healNetwork,
+  kScreenTimeoutMs,
+  newPhonePage,
+  readClientes,
+  setNetworkFault,
+  settings,
+  sharedBrowser,
+  waitForHome,
+} from './harness.mjs';
+
+const browser = sharedBrowser();
+
+const kDeadlineMs = 15_000;
+const kLabels = {
+  numeroIndicador: 'Número de celular do indicador',
+  numero: 'Número do seu celular',
+  nome: 'Nome completo',
+  email: 'Seu e-mail',
+  email2: 'Confirme seu e-mail',
+  pais: 'Seu país',
+  moeda: 'Moeda do país',
+  pin: 'Defina um PIN de 4 números',
+};
+const kSaveFailed = 'Não foi possível salvar. Tente novamente.';
+const kNoConnection = 'Sem conexão. Tente novamente.';
+const kChunk = '**/_expo/static/js/web/pcadastro_widget-*.js';
+
+let people = 0;
+/** A registration no other test writes, so its documents can be told apart. */
+function registration() {
+  people += 1;
+  const nome = `Rede ${process.pid}-${people}`;
+  return {
+    numeroIndicador: '5511900000000',
+    numero: '5511911112222',
+    nome,
+    email: 'rede@example.com',
+    email2: 'rede@example.com',
+    pais: 'Brasil',
+    moeda: 'BRL',
+    pin: '2468',
+  };
+}
+
+async function storedFor(nome) {
+  return (await readClientes()).filter((doc) => doc.fields.nome?.stringValue === nome);
+}
+
+/** Network noise the browser itself reports for a cut or refused request; nothing else. */
+function unexpected(problems) {
+  return problems.filter(
+    (problem) => !/^console error: Failed to load resource: net::ERR_[A-Z_]+$/.test(problem),
+  );
+}
+
+const sendButton = (page) => page.getByRole('button', { name: 'Enviar', exact: true });
+
+async function waitForBar(page, text, timeout = kScreenTimeoutMs) {
+  await page
+    .getByRole('alert')
+    .and(page.getByText(text, { exact: true }))
+    .waitFor({ state: 'visible', timeout });
+}
+
+async function openFilledForm(page, values) {
+  await (await waitForHome(page)).tap();
+  await sendButton(page).waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
+  for (const [key, value] of Object.entries(values)) {
+    await page.getByLabel(kLabels[key], { exact: true }).fill(value);
+  }
+}
+
+async function formValues(page) {
+  const values = {};
+  for (const [key, label] of Object.entries(kLabels)) {
+    values[key] = await page.getByLabel(label, { exact: true }).inputValue();
+  }
+  return values;
+}
+
+async function waitForSaved(page) {
+  await waitForBar(page, 'Salvo!');
+  await page.getByRole('button', { name: 'Concluir', exact: true }).waitFor({ state: 'visible' });
+}
+
+async function withApp(fn, { init } = {}) {
+  const { context, page, problems } = await newPhonePage(browser());
+  try {
+    if (init) await init(page, context);
+    await page.goto(settings().appUrl);
+    await fn(page, problems);
+  } finally {
+    await context.close();
+    await healNetwork();
+  }
+}
+
+describe('a registration on a bad network', () => {
+  it('hang: the store never answers; after the deadline the failure shows, texts kept, and once healed one more press stores exactly one document', async () => {
+    const r = registration();
+    await withApp(async (page, problems) => {
+      await openFilledForm(page, r);
+      await setNetworkFault('hang');
+      await sendButton(page).tap();
+      // Well before the deadline: still waiting, no message.
+      await page.waitForTimeout(kDeadlineMs - 5_000);
+      assert.equal(await page.getByText(kSaveFailed).count(), 0, 'no failure before the deadline');
+      assert.equal(await sendButton(page).getAttribute('aria-busy'), 'true');
+      await waitForBar(page, kSaveFailed, 5_000 + kScreenTimeoutMs);
+      assert.deepEqual(await formValues(page), r, 'every text kept');
+      assert.equal(await sendButton(page).getAttribute('aria-busy'), 'false', 'the button is free');
+      assert.deepEqual(await storedFor(r.nome), [], 'nothing reached the store');
+
+      await healNetwork();
+      await sendButton(page).tap();
+      await waitForSaved(page);
+      assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
+      assert.deepEqual(unexpected(problems), []);
+    });
+  });
+
+  it('lost answer: the store commits but the answer is dropped; the next press rewrites the same document', async () => {
+    const r = registration();
+    await withApp(async (page, problems) => {
+      await openFilledForm(page, r);
+      await setNetworkFault('drop');
+      await sendButton(page).tap();
+      await waitForBar(page, kSaveFailed);
+      const first = await storedFor(r.nome);
+      assert.equal(first.length, 1, 'the store did commit the first press');
+      assert.deepEqual(await formValues(page), r);
+
+      await healNetwork();
+      await sendButton(page).tap();
+      await waitForSaved(page);
+      const after = await storedFor(r.nome);
+      assert.equal(after.length, 1, 'still exactly one document');
+      assert.equal(after[0].name, first[0].name);
+      assert.equal(after[0].createTime, first[0].createTime, 'the stored document is untouched');
+      assert.deepEqual(unexpected(problems), []);
+    });
+  });
+
+  it('lost answer, then a corrected text: two documents, the newer one with the new text', async () => {
+    const r = registration();
+    const corrected = `${r.nome} Lima`;
+    await withApp(async (page, problems) => {
+      await openFilledForm(page, r);
+      await setNetworkFault('drop');
+      await sendButton(page).tap();
+      await waitForBar(page, kSaveFailed);
+      await healNetwork();
+      await page.getByLabel(kLabels.nome, { exact: true }).fill(corrected);
+      await sendButton(page).tap();
+      await waitForSaved(page);
+      const [old] = await storedFor(r.nome);
+      const [fresh] = await storedFor(corrected);
+      assert.ok(old && fresh, 'both documents stored');
+      assert.notEqual(old.name, fresh.name);
+      assert.ok(fresh.createTime > old.createTime, 'told apart by createTime');
+      assert.deepEqual(unexpected(problems), []);
+    });
+  });
+
+  for (const [mode, options, firstOutcome] of [
+    ['refuse', {}, 'failure'],
+    ['delay', { delayMs: 4_000 }, 'saved'],
+  ]) {
+    it(`${mode}: ${firstOutcome === 'failure' ? 'the failure at once, then one document once healed' : 'a slow answer inside the deadline saves once'}`, async () => {
+      const r = registration();
+      await withApp(async (page, problems) => {
+        await openFilledForm(page, r);
+        await setNetworkFault(mode, options);
+        await sendButton(page).tap();
+        if (firstOutcome === 'failure') {
+          await waitForBar(page, kSaveFailed);
+          assert.deepEqual(await formValues(page), r);
+          await healNetwork();
+          await sendButton(page).tap();
+        }
+        await waitForSaved(page);
+        assert.equal(await page.getByText(kSaveFailed).count(), 0);
+        assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
+        assert.deepEqual(unexpected(problems), []);
+      });
+    });
+  }
+});
+
+describe("the form's code on a bad network", () => {
+  it('fails to load twice, then loads: the message twice, every tap asks again, then the form opens', async () => {
+    let failing = true;
+    const requests = [];
+    await withApp(
+      async (page, problems) => {
+        const home = await waitForHome(page);
+        // The background load has been tried (and failed) before the first tap.
+        await waitForRequests(requests, 1);
+        for (const tap of [1, 2]) {
+          await home.tap();
+          await waitForBar(page, kNoConnection);
+          await waitForRequests(requests, 1 + tap);
+          assert.equal(await home.getAttribute('aria-busy'), 'false', `free after tap ${tap}`);
+          await page.getByRole('alert').waitFor({ state: 'detached', timeout: kScreenTimeoutMs });
+        }
+        failing = false;
+        await home.tap();
+        await sendButton(page).waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
+        assert.equal(requests.length, 4, 'one request per attempt');
+        assert.deepEqual(unexpected(problems), []);
+      },
+      {
+        init: (page) =>
+          page.route(kChunk, (route) => {
+            requests.push(route.request().url());
+            return failing ? route.abort('internetdisconnected') : route.continue();
+          }),
+      },
+    );
+  });
+
+  for (const [name, contentType, body] of [
+    [
+      'a foreign body (a captive portal)',
+      'text/html',
+      () => '<!doctype html><title>Wi-Fi</title><p>Login</p>',
+    ],
+    ['a cut-off body', 'text/javascript', (real) => real.slice(0, Math.floor(real.length / 2))],
+  ]) {
+    it(`comes back 200 with ${name}: the next tap reloads the page, and the form opens after that`, async () => {
+      let broken = true;
+      await withApp(
+        async (page, problems) => {
+          const home = await waitForHome(page);
+          await page.waitForFunction(
+            () =>
+              performance.getEntriesByType('resource').some((e) => /pcadastro_widget/.test(e.name)),
+            null,
+            { timeout: kScreenTimeoutMs },
+          );
+          broken = false;
+          const reloaded = page.waitForEvent('load', { timeout: kScreenTimeoutMs });
+          await home.tap();
+          await reloaded;
+          await (await waitForHome(page)).tap();
+          await sendButton(page).waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
+          assert.deepEqual(unexpected(problems), [], 'no uncaught error in the page');
+        },
+        {
+          init: (page) =>
+            page.route(kChunk, async (route) => {
+              if (!broken) return route.continue();
+              const real = await route.fetch();
+              const text = body(await real.text());
+              return route.fulfill({ status: 200, contentType, body: text });
+            }),
+        },
+      );
+    });
+  }
+});
+
+describe('a browser that blocks site storage', () => {
+  it('starts the app all the same, following the device theme', async () => {
+    await withApp(
+      async (page, problems) => {
+        await waitForHome(page);
+        assert.deepEqual(problems, []);
+      },
+      {
+        init: (page) =>
+          page.addInitScript(() => {
+            Object.defineProperty(window, 'localStorage', {
+              configurable: true,
+              get() {
+                throw new DOMException('The operation is insecure.', 'SecurityError');
+              },
+            });
+          }),
+      },
+    );
+  });
+});
+
+async function waitForRequests(requests, count) {
+  const started = Date.now();
+  while (requests.length < count) {
+    if (Date.now() - started > kScreenTimeoutMs) {
+      throw new Error(`expected ${count} requests for the form's code, saw ${requests.length}`);
+    }
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
