@@ -227,6 +227,29 @@ describe("the form's code on a bad network", () => {
     );
   });
 
+  it('arrives late: a tap before it is there waits with the busy spinner, then opens the form', async () => {
+    let release;
+    const arrived = new Promise((ok) => (release = ok));
+    await withApp(
+      async (page, problems) => {
+        const home = await waitForHome(page);
+        await home.tap();
+        assert.equal(await home.getAttribute('aria-busy'), 'true', 'busy while waiting');
+        assert.equal(await sendButton(page).count(), 0);
+        release();
+        await sendButton(page).waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
+        assert.deepEqual(problems, []);
+      },
+      {
+        init: (page) =>
+          page.route(kChunk, async (route) => {
+            await arrived;
+            return route.continue();
+          }),
+      },
+    );
+  });
+
   for (const [name, contentType, body] of [
     [
       'a foreign body (a captive portal)',
