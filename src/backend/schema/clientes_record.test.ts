@@ -198,14 +198,16 @@ describe('equality and hash code', () => {
     expect(jenkinsFinish(hash)).toBe(expected);
   });
 
-  test('the hash combines the eight fields in order, absent ones as 2011', () => {
-    const record = fromValues({ nome: 'Ana', pin: '' });
-    const codes = [2011, 2011, textHashCode('Ana'), 2011, 2011, 2011, textHashCode(''), 2011];
-    expect(record.hashCode).toBe(jenkinsFinish(codes.reduce(jenkinsCombine, 0)));
+  // Whole-record hashes worked out by hand from the mixing steps, not with this module.
+  test.each<[string, () => ClientesRecord, number]>([
+    ['seven empty texts, no reference', () => ClientesRecord.create(), 256171099],
+    ['only nome "Ana" and an empty pin', () => fromValues({ nome: 'Ana', pin: '' }), 113673810],
+  ])('the hash of a record with %s is %i', (_name, make, expected) => {
+    expect(make().hashCode).toBe(expected);
   });
 
   test('text hash codes stay within 29 bits', () => {
-    expect(textHashCode('Ana')).toBe(textHashCode(['A', 'n', 'a'].join('')));
+    expect(textHashCode('Ana')).toBe(65972); // (65 * 31 + 110) * 31 + 97
     const long = textHashCode('x'.repeat(10_000));
     expect(long).toBeGreaterThanOrEqual(0);
     expect(long).toBeLessThanOrEqual(0x1fffffff);

@@ -8,6 +8,7 @@ import {
 } from '../backend';
 import {
   FullType,
+  registerRecordSerializer,
   serializers,
   Types,
   ValueType,
@@ -284,6 +285,8 @@ export class ClientesRecordSerializer implements StructuredSerializer<ClientesRe
     return result;
   }
 }
+
+registerRecordSerializer(() => ClientesRecord.serializer);
 
 /** The seven texts of a registration. A key left out and a key holding `undefined` both count as
  * not given, so that an optional value can be passed straight through. */

@@ -7,6 +7,7 @@ import {
   FullType,
   LatLngSerializer,
   mapToFirestore,
+  registerRecordSerializer,
   serializers,
   SerializersBuilder,
   standardSerializers,
@@ -87,6 +88,14 @@ describe('the registry', () => {
     expect(serializers.registered().filter((s) => s.wireName === 'DateTime')).toEqual([ours]);
     const date = new Date(Date.UTC(2024, 0, 2));
     expect(serializers.serialize(date, FullType.of(Types.dateTime))).toBe(date);
+  });
+
+  test('holds the client record serializer its module handed in; none can join once it is built', () => {
+    expect(serializers.serializerForWireName('ClientesRecord')).toBe(ClientesRecord.serializer);
+    expect(serializers.serializerForType(ClientesRecord.serializer.types[0])).toBe(
+      ClientesRecord.serializer,
+    );
+    expect(() => registerRecordSerializer(() => ClientesRecord.serializer)).toThrow(/built/);
   });
 
   test('the later of two serializers for the same wire name or type wins', () => {

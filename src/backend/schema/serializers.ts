@@ -1,10 +1,9 @@
 // The serializer registry that turns records into the plain maps the document store takes.
 //
-// This module and clientes_record import each other, so nothing here touches an import at load
-// time: the registry is assembled on first use.
+// Record modules import this one and hand their serializers in (`registerRecordSerializer`), so
+// the dependency runs one way; the registry is assembled on first use.
 import { LatLng } from '../../vantra/lat_lng';
 import { DocumentReference } from '../backend';
-import { ClientesRecord } from './clientes_record';
 
 const classTypes = new WeakMap<object, ValueType>();
 
@@ -417,10 +416,24 @@ export function mapToFirestore(data: Readonly<Record<string, unknown>>): Record<
   return Object.fromEntries(Object.entries(data));
 }
 
+// The records' serializers, in the order their modules handed them in.
+const recordSerializers: (() => StructuredSerializer)[] = [];
+let built = false;
+
+/**
+ * Adds a record type's serializer to the registry. Called by the record's module when it loads,
+ * which is before anything can hold a record to serialize.
+ */
+export function registerRecordSerializer(serializer: () => StructuredSerializer): void {
+  if (built) throw new Error('registerRecordSerializer() after the registry was built');
+  recordSerializers.push(serializer);
+}
+
 function buildSerializers(): Serializers {
+  built = true;
   const base = new SerializersBuilder()
     .addAll(standardSerializers())
-    .add(ClientesRecord.serializer)
+    .addAll(recordSerializers.map((serializer) => serializer()))
     .build();
   return base
     .toBuilder()
