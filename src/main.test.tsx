@@ -4,13 +4,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import {
   defaultStartupSteps,
   main,
+  MyApp,
   resolveDeviceLocale,
   StartupFailure,
   type StartupSteps,
 } from './main';
 import { setAppLanguage } from './vantra/vantra_util';
+import { HomePageWidget } from './home_page/home_page_widget';
 import { SplashWidget } from './splash/splash_widget';
-import { deferred, renderInShell } from './test_utils';
+import { deferred } from './test_utils';
 
 /** Steps that record their order; the two waits finish only when the test says so. */
 function recordingSteps() {
@@ -90,8 +92,10 @@ describe('resolveDeviceLocale', () => {
   });
 });
 
-test('the shell starts on the splash and shows the logo', () => {
-  renderInShell(<SplashWidget />);
+test('MyApp starts on the splash, and on nothing else', () => {
+  render(<MyApp />);
+  expect(screen.UNSAFE_queryAllByType(SplashWidget)).toHaveLength(1);
+  expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(0);
   expect(screen.getByLabelText('Trelvo Pay')).toBeTruthy();
   act(() => {});
 });

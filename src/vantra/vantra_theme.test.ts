@@ -101,6 +101,18 @@ describe('override', () => {
     });
   });
 
+  test('a weight given wins over the weight of the style, and picks its face', () => {
+    const result = TextStyleHelper.override(light.bodyText1, {
+      color: 0xff575757,
+      fontWeight: '500',
+    });
+    expect(result).toMatchObject({
+      fontFamily: 'Poppins_500Medium',
+      fontWeight: '500',
+      fontSize: 14,
+    });
+  });
+
   test('keeps the slant, picks the face for the weight, and drops everything else', () => {
     const result = TextStyleHelper.override(
       {
