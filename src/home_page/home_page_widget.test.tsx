@@ -4,6 +4,7 @@ import { Keyboard } from 'react-native';
 
 import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
 import { renderInShell } from '../test_utils';
+import * as vantraUtil from '../vantra/vantra_util';
 import { HomePageWidget, pcadastroLoader } from './home_page_widget';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -57,12 +58,14 @@ test('picking Spanish redraws every text at once and stays on the home screen', 
 
 test('a double tap on the button opens the form once, as the only screen', async () => {
   deviceLanguage('pt');
+  const navigations = jest.spyOn(vantraUtil, 'replaceAllWithScreen');
   renderInShell(<HomePageWidget />);
   const button = screen.getByRole('button', { name: 'Prosseguir' });
   await act(async () => {
     fireEvent.press(button);
     fireEvent.press(button);
   });
+  expect(navigations).toHaveBeenCalledTimes(1);
   expect(screen.UNSAFE_queryAllByType(PcadastroWidget)).toHaveLength(1);
   expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(0);
 });
