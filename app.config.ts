@@ -31,12 +31,24 @@ function firebaseDefaults() {
 const config: ExpoConfig = {
   name: 'Trelvo Pay',
   slug: 'trelvo-pay',
+  // trelvopay://?indicador=... opens the sign-up with the referrer's number filled in.
+  scheme: 'trelvopay',
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   ios: { bundleIdentifier: 'com.trelvo.pay', supportsTablet: false },
-  android: { package: 'com.trelvo.pay' },
+  android: {
+    package: 'com.trelvo.pay',
+    // The template and expo-file-system ask for these; the app only talks to Firestore (INTERNET).
+    // Debug builds keep SYSTEM_ALERT_WINDOW from their own manifest, for the dev tools' overlay.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
+  },
   web: {
     name: 'Trelvo Pay',
     shortName: 'Trelvo Pay',
@@ -44,7 +56,8 @@ const config: ExpoConfig = {
     output: 'single',
     bundler: 'metro',
   },
-  plugins: ['expo-font', 'expo-localization'],
+  // expo-system-ui makes userInterfaceStyle 'automatic' follow the device on Android too.
+  plugins: ['expo-font', 'expo-localization', 'expo-system-ui'],
   extra: { firebase: firebaseDefaults() },
 };
 
