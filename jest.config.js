@@ -34,7 +34,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       testMatch: ['<rootDir>/firestore-server/**/*.test.ts', '<rootDir>/__tests__/**/*.test.ts'],
     },
   ],
