@@ -216,6 +216,13 @@ test('plain HTTP to the LAN: a debug build may, a release build may not', async 
   });
 });
 
+test('the Android window resizes for the keyboard, which the form relies on there', async () => {
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(
+    await manifest(path.join(androidMain(), 'AndroidManifest.xml')),
+  );
+  expect(activity.$['android:windowSoftInputMode']).toBe('adjustResize');
+});
+
 test('the theme follows the device: expo-system-ui on Android, the style key on iOS', async () => {
   expect(await androidString('expo_system_ui_user_interface_style')).toBe('automatic');
   expect(readPlist().UIUserInterfaceStyle).toBe('Automatic');

@@ -13,8 +13,8 @@ const os = Platform.OS as 'ios' | 'android';
 afterEach(() => jest.restoreAllMocks());
 
 test(`${os}: the form keeps its fields above the keyboard`, () => {
-  // iOS does not resize the window for the keyboard, so the form pads itself; Android resizes
-  // the window (the manifest's adjustResize) and needs nothing more.
+  // iOS does not resize the window for the keyboard, so the form pads itself; on Android the
+  // form leaves it to the window (adjustResize, checked in the native config).
   const behavior = { ios: 'padding', android: undefined }[os];
   expect(['ios', 'android']).toContain(os);
   renderInShell(<PcadastroWidget />);
