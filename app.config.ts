@@ -31,7 +31,7 @@ function firebaseDefaults() {
 const config: ExpoConfig = {
   name: 'Trelvo Pay',
   slug: 'trelvo-pay',
-  // trelvopay://?indicador=... opens the sign-up with the referrer's number filled in.
+  // The app's own links, trelvopay://?indicador=..., read through expo-linking.
   scheme: 'trelvopay',
   version: '1.0.0',
   orientation: 'portrait',
@@ -41,7 +41,6 @@ const config: ExpoConfig = {
   android: {
     package: 'com.trelvo.pay',
     // The template and expo-file-system ask for these; the app only talks to Firestore (INTERNET).
-    // Debug builds keep SYSTEM_ALERT_WINDOW from their own manifest, for the dev tools' overlay.
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
