@@ -5,8 +5,8 @@ const iosPreset = require('jest-expo/ios/jest-preset');
 const androidPreset = require('jest-expo/android/jest-preset');
 
 function appProject(displayName, preset) {
-  // The preset's own babel transform carries its platform (Platform.OS inlining); .mjs files
-  // go through the same one.
+  // The preset's own babel transform hands its platform to babel-preset-expo; .mjs files go
+  // through the same one.
   const babel = preset.transform['\\.[jt]sx?$'];
   // Watch plugins are a global option; in a project jest warns about them.
   const { watchPlugins: _watchPlugins, ...options } = preset;
