@@ -41,12 +41,23 @@ export function firebaseDefaults(env: Env) {
 export default (): ExpoConfig => ({
   name: 'Trelvo Pay',
   slug: 'trelvo-pay',
+  // The app's own links, trelvopay://?indicador=..., read through expo-linking.
+  scheme: 'trelvopay',
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   ios: { bundleIdentifier: 'com.trelvo.pay', supportsTablet: false },
-  android: { package: 'com.trelvo.pay' },
+  android: {
+    package: 'com.trelvo.pay',
+    // The template and expo-file-system ask for these; the app only talks to Firestore (INTERNET).
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
+  },
   web: {
     name: 'Trelvo Pay',
     shortName: 'Trelvo Pay',
@@ -54,6 +65,7 @@ export default (): ExpoConfig => ({
     output: 'single',
     bundler: 'metro',
   },
-  plugins: ['expo-font', 'expo-localization'],
+  // expo-system-ui makes userInterfaceStyle 'automatic' follow the device on Android too.
+  plugins: ['expo-font', 'expo-localization', 'expo-system-ui'],
   extra: { firebase: firebaseDefaults(process.env) },
 });

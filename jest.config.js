@@ -1,24 +1,40 @@
-// Two kinds of tests: components and app modules under the Expo preset, and Node-side
-// tests (the local Firestore server, the real SDK against it) in a plain Node environment.
-const expoPreset = require('jest-expo/jest-preset');
+// Three kinds of test run: the app's modules and components under jest-expo's iOS and Android
+// presets (Platform.OS, platform files and native mocks as on each device), and Node-side tests
+// (the local Firestore server, the real SDK against it) in a plain Node environment.
+const iosPreset = require('jest-expo/ios/jest-preset');
+const androidPreset = require('jest-expo/android/jest-preset');
+
+function appProject(displayName, preset) {
+  // The preset's own babel transform hands its platform to babel-preset-expo; .mjs files go
+  // through the same one.
+  const babel = preset.transform['\\.[jt]sx?$'];
+  // Watch plugins are a global option; in a project jest warns about them.
+  const { watchPlugins: _watchPlugins, ...options } = preset;
+  return {
+    ...options,
+    displayName,
+    setupFiles: [...preset.setupFiles, '<rootDir>/jest.setup.ts'],
+    transform: { ...preset.transform, '\\.mjs$': babel },
+    // The preset's list, plus the Firebase SDK, which ships ES modules only.
+    transformIgnorePatterns: [
+      '/node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|firebase|@firebase/.*)',
+    ],
+    // A test that only makes sense on one platform is named *.test.<platform>.tsx.
+    testMatch: [
+      '<rootDir>/src/**/*.test.{ts,tsx}',
+      `<rootDir>/src/**/*.test.${displayName}.{ts,tsx}`,
+    ],
+  };
+}
 
 module.exports = {
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      setupFiles: ['<rootDir>/jest.setup.ts'],
-      transform: { ...expoPreset.transform, '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
-      // The preset's list, plus the Firebase SDK, which ships ES modules only.
-      transformIgnorePatterns: [
-        '/node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|firebase|@firebase/.*)',
-      ],
-      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
-    },
+    appProject('ios', iosPreset),
+    appProject('android', androidPreset),
     {
       displayName: 'node',
       testEnvironment: 'node',
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       testMatch: ['<rootDir>/firestore-server/**/*.test.ts', '<rootDir>/__tests__/**/*.test.ts'],
     },
   ],

@@ -1,7 +1,7 @@
-// The app project's jest settings (preset, setup file, transforms), for the bench's own files.
+// The iOS app project's jest settings (preset, setup file, transforms), for the bench's own files.
 const { projects } = require('../jest.config.js');
 
-const app = projects.find((p) => p.displayName === 'app');
+const app = projects.find((p) => p.displayName === 'ios');
 
 module.exports = {
   ...app,

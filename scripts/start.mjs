@@ -3,7 +3,11 @@
 //
 //   FIRESTORE_PORT (8080), FIRESTORE_HOST (127.0.0.1), FIRESTORE_DATA (.firestore-data/...),
 //   PORT for the dev server (8081), FIRESTORE_EMULATOR_HOST to give the app another address
-//   for the server (a phone on the LAN, say).
+//   for the server.
+//
+// `npm start -- --lan`: the Firestore server is reachable on the machine's LAN address too, for
+// a phone on the same network (REACT_NATIVE_PACKAGER_HOSTNAME picks the address).
+import { lanAddress, relay } from './lan.mjs';
 import {
   appEnv,
   assertPortFree,
@@ -18,14 +22,17 @@ import {
 const host = process.env.FIRESTORE_HOST || '127.0.0.1';
 const port = process.env.FIRESTORE_PORT ? Number(process.env.FIRESTORE_PORT) : 8080;
 const webPort = process.env.PORT ? Number(process.env.PORT) : 8081;
+const lan = process.argv.slice(2).includes('--lan') ? lanAddress() : undefined;
 
 let stopping = null;
 let firestore;
+let lanRelay;
 let expo;
 
 function stopAll(exitCode) {
   stopping ??= Promise.all([
     stopChild(expo, { graceMs: 5_000 }),
+    lanRelay?.close(),
     // SIGINT, and time, so the server finishes what it acknowledged and closes its database.
     firestore?.stop(),
   ]).then(() => process.exit(exitCode));
@@ -41,24 +48,45 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 try {
+  if (lan === null) throw new Error('--lan: this machine has no LAN address');
+  if (lan && !['127.0.0.1', 'localhost'].includes(host)) {
+    throw new Error('--lan adds the LAN address to the loopback one; leave FIRESTORE_HOST unset');
+  }
   await assertPortFree('127.0.0.1', webPort, 'the Expo dev server');
+  if (lan && port !== 0) await assertPortFree(lan, port, 'the Firestore server (LAN)');
   firestore = await startFirestore({
     host,
     port,
     dataFile: process.env.FIRESTORE_DATA,
     out: process.stdout,
   });
+  if (lan) {
+    // The server stays on the loopback; the LAN address passes connections through to it.
+    lanRelay = await relay({
+      host: lan,
+      port: firestore.port,
+      target: { host, port: firestore.port },
+    });
+  }
 } catch (error) {
   console.error(`[start] ${error.message}`);
-  process.exit(1);
+  await stopAll(1);
 }
 
 const clientHost =
   process.env.FIRESTORE_EMULATOR_HOST ||
   `${host === '0.0.0.0' ? '127.0.0.1' : host}:${firestore.port}`;
 console.log(`[start] the app talks to Firestore at ${clientHost}`);
+if (lan) {
+  console.log(
+    `[start] the Firestore server listens on http://${host}:${firestore.port} and http://${lan}:${firestore.port}`,
+  );
+  console.log(`[start] on a phone on this network: exp://${lan}:${webPort} in Expo Go`);
+}
 
-const env = appEnv(clientHost);
+// Expo names the same LAN address in the bundle's hostUri, from which a phone's dev build
+// takes the Firestore host.
+const env = { ...appEnv(clientHost), ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: lan } : {}) };
 expo = spawnChild(process.execPath, [expoCli, 'start', '--web', '--port', String(webPort)], {
   env: { ...env, ...metroCacheEnv(env) },
 });
