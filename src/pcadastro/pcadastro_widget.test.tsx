@@ -1,11 +1,11 @@
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { createNewClientesDocument } from '../backend/backend';
 import { FinalWidget } from '../final/final_widget';
 import { renderInShell } from '../test_utils';
 import { VTLocalizations } from '../vantra/internationalization';
 import { PcadastroWidget } from './pcadastro_widget';
-import { kSaveFailedMessage } from './submission';
 
 jest.mock('../backend/backend', () => ({
   ...jest.requireActual('../backend/backend'),
@@ -55,12 +55,14 @@ test('the eight fields in screen order, labels with their blanks, keyboards and 
     }),
   ).toBeTruthy();
   const inputs = kFieldNames.map(field);
+  // A phone gets its e-mail keyboard; the web keeps plain text, which the browser stores as typed.
+  const email = Platform.OS === 'web' ? 'default' : 'email-address';
   expect(inputs.map((i) => i.props.keyboardType)).toEqual([
     'phone-pad',
     'phone-pad',
     'default',
-    'default',
-    'default',
+    email,
+    email,
     'default',
     'default',
     'number-pad',
@@ -77,6 +79,21 @@ test('the eight fields in screen order, labels with their blanks, keyboards and 
   ]);
   expect(inputs.every((i) => i.props.maxLength === undefined)).toBe(true);
   expect(screen.getByRole('button', { name: 'Enviar' })).toBeTruthy();
+});
+
+test('autofill: the e-mail once, never its confirmation; the country by its own hint', () => {
+  renderInShell(<PcadastroWidget />);
+  const [, numero, nome, email, email2, pais] = kFieldNames.map(field);
+  expect(numero.props.autoComplete).toBe('tel');
+  expect(nome.props.autoComplete).toBe('name');
+  expect(email.props.autoComplete).toBe('email');
+  expect(email2.props.autoComplete).toBe('off');
+  const countryHint = {
+    web: { autoComplete: 'country-name' },
+    ios: { textContentType: 'countryName' },
+    android: { autoComplete: 'postal-address-country' },
+  }[Platform.OS as 'web' | 'ios' | 'android'];
+  expect(pais.props).toMatchObject(countryHint);
 });
 
 test('typing redraws the form only after a 2000 ms pause in that field', () => {
@@ -187,7 +204,7 @@ test('a failed write shows the failure, keeps every text and frees the button', 
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
   });
-  expect(screen.getByText(kSaveFailedMessage)).toBeTruthy();
+  expect(screen.getByText('Não foi possível salvar. Tente novamente.')).toBeTruthy();
   expect(field('Nome completo').props.value).toBe('Ana Lima');
   expect(field('Defina um PIN de 4 números').props.value).toBe('1234');
   await act(async () => {
