@@ -1,5 +1,6 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -21,6 +22,8 @@ const kClearTargetSize = 44;
 const kClearIconRight = 12;
 const kErrorColor = '#B3261E';
 const kErrorBorderWidth = 2;
+
+const kKeepFocusOnSubmitWeb = Platform.OS === 'web' ? { blurOnSubmit: false } : {};
 
 /** What the form does with a field besides drawing it. */
 export interface OutlinedTextFieldHandle {
@@ -61,6 +64,7 @@ export function OutlinedTextField({ ref, ...props }: Props) {
   const [focused, setFocused] = useState(false);
   const [invalid, setInvalid] = useState(false);
   const input = useRef<TextInput>(null);
+  const box = useRef<View>(null);
   // The mark lasts until the text changes, by typing or by the clear button.
   useEffect(
     () =>
@@ -74,7 +78,13 @@ export function OutlinedTextField({ ref, ...props }: Props) {
     focus: () => input.current?.focus(),
     markInvalid: () => {
       setInvalid(true);
-      input.current?.focus();
+      if (Platform.OS === 'web') {
+        // Scrolling up to the input alone would leave its floating label above the fold.
+        (box.current as unknown as HTMLElement | null)?.scrollIntoView({ block: 'center' });
+        (input.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+      } else {
+        input.current?.focus();
+      }
     },
     clearMark: () => setInvalid(false),
   }));
@@ -84,7 +94,7 @@ export function OutlinedTextField({ ref, ...props }: Props) {
   const shownLabel = label.replace(/^ +/, (blanks) => '\u00a0'.repeat(blanks.length));
   const fontSize = style.fontSize ?? 14;
   return (
-    <View style={styles.box}>
+    <View ref={box} style={styles.box}>
       <TextInput
         ref={input}
         value={text}
@@ -97,8 +107,10 @@ export function OutlinedTextField({ ref, ...props }: Props) {
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onSubmitEditing={props.onSubmitEditing}
-        // The keyboard stays open on the way to the next field.
+        // The keyboard stays open, and focus in the field, on the way to the next field or while
+        // the form is sent; react-native-web knows only the older prop.
         submitBehavior="submit"
+        {...kKeepFocusOnSubmitWeb}
         returnKeyType={props.returnKeyType}
         aria-label={label.trim()}
         {...{ 'aria-invalid': invalid }}
