@@ -27,6 +27,7 @@ test.each([
   setDevice(code, 'light');
   renderInShell(<FinalWidget />);
   for (const line of lines) expect(colorOf(line)).toBe('#575757');
+  expect(screen.getByRole('heading', { name: lines[0] })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Concluir' })).toBeTruthy();
 });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getLocales } from 'expo-localization';
-import { Keyboard } from 'react-native';
+import { AccessibilityInfo, Keyboard } from 'react-native';
 
 import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
 import { renderInShell } from '../test_utils';
@@ -75,4 +75,18 @@ test('a tap on the image or a title line only dismisses the keyboard', () => {
   fireEvent.press(screen.getByLabelText('Trelvo Pay'));
   expect(dismiss).toHaveBeenCalledTimes(2);
   expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
+});
+
+test('each screen shown hands the accessibility focus to its level-1 heading', async () => {
+  deviceLanguage('pt');
+  const setFocus = jest.mocked(AccessibilityInfo.setAccessibilityFocus);
+  setFocus.mockClear();
+  renderInShell(<HomePageWidget />);
+  expect(screen.getByRole('heading', { name: /^Programa de/ })).toBeTruthy();
+  expect(setFocus).toHaveBeenCalledTimes(1);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Prosseguir' }));
+  });
+  expect(screen.getByRole('heading', { name: 'Por favor, complete seus dados' })).toBeTruthy();
+  expect(setFocus).toHaveBeenCalledTimes(2);
 });
