@@ -7,6 +7,7 @@
 //   delay    forward at once, answer after `delayMs`
 //   drop     forward, let the store commit, then drop the connection before answering
 //   refuse   stop listening and cut every open connection
+import { Buffer } from 'node:buffer';
 import { createServer, request } from 'node:http';
 
 const kMaxFaultMs = 120_000;

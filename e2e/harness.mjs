@@ -85,12 +85,15 @@ export const kPhone = {
   hasTouch: true,
 };
 
+/** A desktop browser window, wide enough for the screens' centred column. */
+export const kDesktop = { viewport: { width: 1280, height: 800 } };
+
 /**
- * A fresh phone-sized context and page in `locale`. `problems` gathers console errors and
- * uncaught page errors as they happen.
+ * A fresh context and page in `locale`, phone-sized unless `device` says otherwise. `problems`
+ * gathers console errors and uncaught page errors as they happen.
  */
-export async function newPhonePage(browser, { locale = 'pt-BR' } = {}) {
-  const context = await browser.newContext({ ...kPhone, locale });
+export async function newPhonePage(browser, { locale = 'pt-BR', device = kPhone } = {}) {
+  const context = await browser.newContext({ ...device, locale });
   const page = await context.newPage();
   const problems = [];
   page.on('console', (message) => {
@@ -124,10 +127,13 @@ export async function saveScreenshot(page, name, { readme = false } = {}) {
 /** Generous, so a slow machine is not mistaken for a broken app. */
 export const kScreenTimeoutMs = 15_000;
 
-/** A phone page with the app loaded; the splash may still be showing. */
-export async function openApp(browser, { locale = 'pt-BR' } = {}) {
-  const opened = await newPhonePage(browser, { locale });
-  await opened.page.goto(settings().appUrl);
+/**
+ * A page with the app loaded from `path` (say "/?indicador=..."); the splash may still be
+ * showing.
+ */
+export async function openApp(browser, { locale = 'pt-BR', path = '/', device } = {}) {
+  const opened = await newPhonePage(browser, { locale, device });
+  await opened.page.goto(new URL(path, settings().appUrl).href);
   return opened;
 }
 

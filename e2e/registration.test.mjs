@@ -38,11 +38,22 @@ const kPortuguese = {
     pin: 'Defina um PIN de 4 números',
   },
   final: ['Seus dados foram guardados!', 'Aguarde nosso contato.', 'Obrigado'],
+  messages: {
+    numero: 'Preencha seu número',
+    nome: 'Preencha seu nome',
+    email: 'Preencha seu e-mail',
+    email2: 'Confirme os campos de e-mail',
+    pais: 'Preencha o campo País',
+    moeda: 'Preencha o campo moeda',
+    pin: 'PIN 4 números',
+  },
+  saved: 'Salvo!',
+  saveFailed: 'Não foi possível salvar. Tente novamente.',
 };
 const kSpanish = {
   language: 'Español',
   home: 'Proceder',
-  heading: 'Por favor, complete su datos',
+  heading: 'Por favor, complete sus datos',
   labels: {
     numeroIndicador: 'Número de móvil del auspiciador',
     numero: 'Número de su móvil',
@@ -53,26 +64,35 @@ const kSpanish = {
     moeda: 'Moneda de su país',
     pin: 'Elija un PIN de 4 números',
   },
-  final: ['Sus datos fueron guardados!', 'Aguarde nuestro contacto.', 'Muchas gracias'],
+  final: ['¡Sus datos fueron guardados!', 'Aguarde nuestro contacto.', 'Muchas gracias'],
+  messages: {
+    numero: 'Ingrese su número',
+    nome: 'Ingrese su nombre',
+    email: 'Ingrese su e-mail',
+    email2: 'Confirme los campos de e-mail',
+    pais: 'Complete el campo País',
+    moeda: 'Complete el campo moneda',
+    pin: 'PIN de 4 números',
+  },
+  saved: '¡Guardado!',
+  saveFailed: 'No se pudo guardar. Inténtelo de nuevo.',
 };
 
-const kSaved = 'Salvo!';
-const kSaveFailed = 'Não foi possível salvar. Tente novamente.';
-
 /**
- * The fields to type before each press of "Enviar", and the check message that press shows;
- * `email2Mismatch` is a confirmation that differs from the e-mail in a way the check must see.
+ * The fields to type before each press of "Enviar", the check message that press shows in
+ * `lang`, and the field at fault; `email2Mismatch` is a confirmation that differs from the
+ * e-mail in a way the check must see.
  */
-function checkWalk(r, email2Mismatch) {
+function checkWalk(lang, r, email2Mismatch) {
   return [
-    [{}, 'Preencha seu número'],
-    [{ numero: r.numero }, 'Preencha seu nome'],
-    [{ nome: r.nome }, 'Preencha seu e-mail'],
-    [{ email: r.email, email2: email2Mismatch }, 'Confirme os campos de e-mail'],
-    [{ email2: r.email }, 'Preencha o campo País'],
-    [{ pais: r.pais }, 'Preencha o campo moeda'],
-    [{ moeda: r.moeda, pin: '123' }, 'PIN 4 números'],
-  ];
+    [{}, 'numero'],
+    [{ numero: r.numero }, 'nome'],
+    [{ nome: r.nome }, 'email'],
+    [{ email: r.email, email2: email2Mismatch }, 'email2'],
+    [{ email2: r.email }, 'pais'],
+    [{ pais: r.pais }, 'moeda'],
+    [{ moeda: r.moeda, pin: '123' }, 'pin'],
+  ].map(([values, atFault]) => [values, lang.messages[atFault], atFault]);
 }
 
 function field(page, lang, key) {
@@ -119,7 +139,7 @@ async function assertEmptyForm(page, lang) {
 
 /** The final screen in `lang` with "Salvo!" over it; the form is gone. */
 async function waitForFinal(page, lang) {
-  const saved = await waitForBar(page, kSaved);
+  const saved = await waitForBar(page, lang.saved);
   for (const line of lang.final) {
     const text = page.getByText(line, { exact: true });
     await text.waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
@@ -210,7 +230,7 @@ describe('registration', () => {
       await saveScreenshot(page, 'form', { readme: true });
       const before = await documentNames();
 
-      for (const [values, message] of checkWalk(r, 'Ana.Souza@example.com')) {
+      for (const [values, message] of checkWalk(lang, r, 'Ana.Souza@example.com')) {
         await fill(page, lang, values);
         await sendButton(page).tap();
         const bar = await waitForBar(page, message);
@@ -247,13 +267,13 @@ describe('registration', () => {
     try {
       await waitForHome(page, kPortuguese.home);
       await page.getByRole('button', { name: 'Idioma: Português', exact: true }).tap();
-      await page.getByRole('menuitem', { name: lang.language, exact: true }).tap();
+      await page.getByRole('menuitemradio', { name: lang.language, exact: true }).tap();
       await openForm(page, lang);
       await assertEmptyForm(page, lang);
       const before = await documentNames();
 
       // Each press while a bar still shows queues one more, each for its own 2 s.
-      const walk = checkWalk(r, `${r.email} `);
+      const walk = checkWalk(lang, r, `${r.email} `);
       await recordBars(page);
       for (const [values] of walk) {
         await fill(page, lang, values);
@@ -305,7 +325,7 @@ describe('registration', () => {
       await takeFirestoreDown();
       try {
         await sendButton(page).tap();
-        await waitForBar(page, kSaveFailed);
+        await waitForBar(page, lang.saveFailed);
         await page.getByRole('heading', { name: lang.heading, exact: true }).waitFor();
         assert.equal(await page.getByText(lang.final[0]).count(), 0, 'still on the form');
         assert.deepEqual(await formValues(page, lang), typed);

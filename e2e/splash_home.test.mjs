@@ -85,13 +85,18 @@ describe('home screen', () => {
       page.on('framenavigated', () => navigations++);
 
       await page.getByRole('button', { name: /^Idioma/ }).tap();
-      const spanish = page.getByRole('menuitem', { name: 'Español', exact: true });
+      const spanish = page.getByRole('menuitemradio', { name: 'Español', exact: true });
       await spanish.waitFor({ state: 'visible' });
-      assert.equal(await page.getByRole('menuitem').count(), 2, 'two languages offered');
+      assert.equal(await page.getByRole('menuitemradio').count(), 2, 'two languages offered');
+      assert.equal(
+        await page.getByRole('menuitemradio', { name: 'Português', checked: true }).count(),
+        1,
+        'the language in use is the checked one',
+      );
       await spanish.tap();
 
       await assertHomeIn(page, kSpanishHome, kPortugueseHome);
-      assert.equal(await page.getByRole('menuitem').count(), 0, 'the menu closed');
+      assert.equal(await page.getByRole('menuitemradio').count(), 0, 'the menu closed');
       assert.equal(navigations, 0, 'no reload');
       assert.equal(await page.evaluate(() => history.length), historyLength);
       await saveScreenshot(page, 'home-es', { readme: true });

@@ -98,6 +98,20 @@ expo.exited.then(({ code, signal }) => {
   console.log(`[start] the Expo dev server exited (code ${code}, signal ${signal})`);
   stopAll(code === 0 ? 0 : 1);
 });
+// Expo's own lines scroll by; one plain line says where to point the browser once it answers.
+const appUrl = `http://localhost:${webPort}`;
+(async () => {
+  while (!stopping && expo.exitCode === null) {
+    try {
+      await fetch(appUrl, { signal: AbortSignal.timeout(2000) });
+      console.log(`[start] the app is at ${appUrl} (the Firestore server at ${clientHost})`);
+      return;
+    } catch {
+      await new Promise((ok) => setTimeout(ok, 250));
+    }
+  }
+})();
+
 firestore.child.exited.then(({ code, signal }) => {
   if (stopping) return;
   console.log(`[start] the Firestore server exited (code ${code}, signal ${signal})`);

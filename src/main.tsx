@@ -34,6 +34,7 @@ import {
   type Locale,
 } from './vantra/internationalization';
 import { MessageAreaProvider } from './vantra/message_area';
+import { ReferralLink, ReferralLinkContext } from './vantra/referral_link';
 import {
   ThemeShellContext,
   VantraTheme,
@@ -86,6 +87,9 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
   }));
   const fontsLoaded = useAppFonts();
   const deviceScheme = useColorScheme();
+  // The link the app was opened with, then each one that arrives while it runs.
+  const [referralLink] = useState(() => new ReferralLink());
+  useEffect(() => referralLink.listen(), [referralLink]);
 
   const effectiveLocale = useMemo(() => locale ?? deviceLocale(), [locale]);
   // The loader never asks for a reload: one VTLocalizations per locale.
@@ -121,12 +125,14 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
         <ThemeShellContext.Provider value={themeShell}>
           <VTLocalizationsContext.Provider value={localizations}>
             <NavigatorContext.Provider value={navigator}>
-              <MessageAreaProvider>
-                {/* A new key discards the old screen with all its state. */}
-                <View key={screen.key} style={styles.screen}>
-                  {screen.element}
-                </View>
-              </MessageAreaProvider>
+              <ReferralLinkContext.Provider value={referralLink}>
+                <MessageAreaProvider>
+                  {/* A new key discards the old screen with all its state. */}
+                  <View key={screen.key} style={styles.screen}>
+                    {screen.element}
+                  </View>
+                </MessageAreaProvider>
+              </ReferralLinkContext.Provider>
             </NavigatorContext.Provider>
           </VTLocalizationsContext.Provider>
         </ThemeShellContext.Provider>

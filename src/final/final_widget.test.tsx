@@ -22,21 +22,20 @@ const colorOf = (text: string) =>
 
 test.each([
   ['pt', ['Seus dados foram guardados!', 'Aguarde nosso contato.', 'Obrigado']],
-  ['es', ['Sus datos fueron guardados!', 'Aguarde nuestro contacto.', 'Muchas gracias']],
+  ['es', ['¡Sus datos fueron guardados!', 'Aguarde nuestro contacto.', 'Muchas gracias']],
 ])('%s: the three lines and "Concluir"', (code, lines) => {
   setDevice(code, 'light');
   renderInShell(<FinalWidget />);
   for (const line of lines) expect(colorOf(line)).toBe('#575757');
+  expect(screen.getByRole('heading', { name: lines[0] })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Concluir' })).toBeTruthy();
 });
 
-test.each([
-  ['light', '#101213'],
-  ['dark', '#ffffff'],
-] as const)('the button label takes the %s variant body colour', (scheme, color) => {
+// White on the button's grey, 7:1, in both modes; the light theme's body colour gave 2.6:1.
+test.each(['light', 'dark'] as const)('in %s mode the button label is white', (scheme) => {
   setDevice('pt', scheme);
   renderInShell(<FinalWidget />);
-  expect(colorOf('Concluir')).toBe(color);
+  expect(colorOf('Concluir')).toBe('#ffffff');
 });
 
 test('"Concluir" leaves a new home screen as the only screen', async () => {

@@ -3,7 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { HomePageWidget } from '../home_page/home_page_widget';
 import { kBrandGrey } from '../vantra/colors';
 import { useVTLocalizations } from '../vantra/internationalization';
+import { useContentColumn } from '../vantra/screen_column';
 import { TapToDismissScreen } from '../vantra/screen_frame';
+import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
 import { screenButtonOptions } from '../vantra/screen_styles';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
@@ -14,18 +16,23 @@ export function FinalWidget() {
   const loc = useVTLocalizations();
   const theme = useVantraTheme();
   const navigator = useNavigator();
+  const column = useContentColumn();
+  const heading = useScreenHeading<Text>();
   const lineStyle = TextStyleHelper.override(theme.bodyText1, { color: kBrandGrey, fontSize: 20 });
 
   return (
-    <TapToDismissScreen style={styles.list}>
-      <Text style={lineStyle}>{loc.getText('rj10zc6x')}</Text>
+    <TapToDismissScreen style={[styles.list, column]}>
+      <Text {...heading} style={[lineStyle, kScreenHeadingStyle]}>
+        {loc.getText('rj10zc6x')}
+      </Text>
       <Text style={lineStyle}>{loc.getText('2hojjtzj')}</Text>
       <Text style={lineStyle}>{loc.getText('4dappvg6')}</Text>
       <View style={styles.buttonRow}>
         <VTButtonWidget
           label={loc.getText('vf0lawr7')}
           action={() => replaceAllWithScreen(navigator, <HomePageWidget />)}
-          buttonOptions={screenButtonOptions(theme, theme.bodyTextColor)}
+          // White in both modes: the theme's dark body colour on the grey fill would be 2.6:1.
+          buttonOptions={screenButtonOptions(theme)}
         />
       </View>
     </TapToDismissScreen>

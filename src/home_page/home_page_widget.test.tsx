@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getLocales } from 'expo-localization';
-import { Keyboard } from 'react-native';
+import { AccessibilityInfo, Keyboard } from 'react-native';
 
 import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
 import { renderInShell } from '../test_utils';
@@ -106,3 +106,17 @@ test.each([
     expect(screen.UNSAFE_queryAllByType(PcadastroWidget)).toHaveLength(1);
   },
 );
+
+test('each screen shown hands the accessibility focus to its level-1 heading', async () => {
+  deviceLanguage('pt');
+  const setFocus = jest.mocked(AccessibilityInfo.setAccessibilityFocus);
+  setFocus.mockClear();
+  renderInShell(<HomePageWidget />);
+  expect(screen.getByRole('heading', { name: /^Programa de/ })).toBeTruthy();
+  expect(setFocus).toHaveBeenCalledTimes(1);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Prosseguir' }));
+  });
+  expect(screen.getByRole('heading', { name: 'Por favor, complete seus dados' })).toBeTruthy();
+  expect(setFocus).toHaveBeenCalledTimes(2);
+});

@@ -6,7 +6,9 @@ import { useMessageArea } from '../vantra/message_area';
 import { errorName } from '../vantra/errors';
 import { errorMessageBar, messageText } from '../vantra/messages';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
+import { useContentColumn } from '../vantra/screen_column';
 import { TapToDismissScreen } from '../vantra/screen_frame';
+import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
 import { screenButtonOptions } from '../vantra/screen_styles';
 import { VantraLanguageSelector } from '../vantra/vantra_language_selector';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
@@ -32,6 +34,8 @@ export function HomePageWidget() {
   const loc = useVTLocalizations();
   const theme = useVantraTheme();
   const { showMessageBar } = useMessageArea();
+  const column = useContentColumn();
+  const heading = useScreenHeading<View>();
   useEffect(() => {
     // A failure here is met again, and told, when the button asks for the form.
     pcadastroLoader.load().catch(() => {});
@@ -61,7 +65,7 @@ export function HomePageWidget() {
 
   return (
     <TapToDismissScreen>
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView contentContainerStyle={[styles.list, column]}>
         <View style={styles.selectorRow}>
           <VantraLanguageSelector
             selectedLanguage={loc.languageCode}
@@ -83,7 +87,7 @@ export function HomePageWidget() {
           resizeMode="cover"
           style={styles.image}
         />
-        <View role="heading" accessible style={styles.title}>
+        <View {...heading} accessible style={[styles.title, kScreenHeadingStyle]}>
           <Text style={[titleStyle, styles.firstPair]}>{loc.getText('juatyqsz')}</Text>
           <Text style={titleStyle}>{loc.getText('cr8xztya')}</Text>
           <Text style={[titleStyle, styles.secondPair]}>{loc.getText('yicec0pm')}</Text>

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -16,6 +17,21 @@ import type { TextEditingController } from '../vantra/text_controller';
 const kBorderColor = argb(kBrandGrey);
 const kClearIconColor = argb(0xff757575);
 const kClearIconSize = 22;
+// A touch target of 44 x 44 around the 22 px icon, centred where the icon sits.
+const kClearTargetSize = 44;
+const kClearIconRight = 12;
+const kErrorColor = '#B3261E';
+const kErrorBorderWidth = 2;
+
+const kKeepFocusOnSubmitWeb = Platform.OS === 'web' ? { blurOnSubmit: false } : {};
+
+/** What the form does with a field besides drawing it. */
+export interface OutlinedTextFieldHandle {
+  focus(): void;
+  /** Outlines the field as the one at fault and moves focus into it. */
+  markInvalid(): void;
+  clearMark(): void;
+}
 
 interface Props {
   controller: TextEditingController;
@@ -24,49 +40,89 @@ interface Props {
   keyboardType: KeyboardTypeOptions;
   obscureText?: boolean;
   autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  autoCapitalize: TextInputProps['autoCapitalize'];
+  returnKeyType: TextInputProps['returnKeyType'];
   /** Whether the owner's last redraw found text in this field. */
   showClearButton: boolean;
   clearButtonLabel: string;
   onChanged(): void;
   onCleared(): void;
+  /** Enter, or the keyboard's return key. */
+  onSubmitEditing(): void;
+  ref?: Ref<OutlinedTextFieldHandle>;
 }
 
 /**
  * A single-line outlined input with a floating label and a trailing clear button. It draws its
- * own typed text, so typing redraws this field only, never the screen around it.
+ * own typed text and its own error mark, so typing, and the mark going, redraw this field only,
+ * never the screen around it.
  */
-export function OutlinedTextField(props: Props) {
+export function OutlinedTextField({ ref, ...props }: Props) {
   const { controller, label, style } = props;
   const [text, setText] = useState(controller.text);
   const [focused, setFocused] = useState(false);
-  useEffect(() => controller.addListener(setText), [controller]);
+  const [invalid, setInvalid] = useState(false);
+  const input = useRef<TextInput>(null);
+  const box = useRef<View>(null);
+  // The mark lasts until the text changes, by typing or by the clear button.
+  useEffect(
+    () =>
+      controller.addListener((next) => {
+        setText(next);
+        setInvalid(false);
+      }),
+    [controller],
+  );
+  useImperativeHandle(ref, () => ({
+    focus: () => input.current?.focus(),
+    markInvalid: () => {
+      setInvalid(true);
+      if (Platform.OS === 'web') {
+        // Scrolling up to the input alone would leave its floating label above the fold.
+        (box.current as unknown as HTMLElement | null)?.scrollIntoView({ block: 'center' });
+        (input.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+      } else {
+        input.current?.focus();
+      }
+    },
+    clearMark: () => setInvalid(false),
+  }));
 
   const floating = focused || text !== '';
   // The leading blanks belong to the label; no-break spaces keep them where web text collapses them.
   const shownLabel = label.replace(/^ +/, (blanks) => '\u00a0'.repeat(blanks.length));
   const fontSize = style.fontSize ?? 14;
   return (
-    <View style={styles.box}>
+    <View ref={box} style={styles.box}>
       <TextInput
+        ref={input}
         value={text}
         onChangeText={(next) => {
           controller.typed(next);
           setText(next);
+          setInvalid(false);
           props.onChanged();
         }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
+        onSubmitEditing={props.onSubmitEditing}
+        // The keyboard stays open, and focus in the field, on the way to the next field or while
+        // the form is sent; react-native-web knows only the older prop.
+        submitBehavior="submit"
+        {...kKeepFocusOnSubmitWeb}
+        returnKeyType={props.returnKeyType}
         aria-label={label.trim()}
+        {...{ 'aria-invalid': invalid }}
         keyboardType={props.keyboardType}
         secureTextEntry={props.obscureText}
         autoComplete={props.autoComplete}
-        autoCapitalize={
-          props.keyboardType === 'default' && props.autoComplete !== 'email' ? 'sentences' : 'none'
-        }
+        textContentType={props.textContentType}
+        autoCapitalize={props.autoCapitalize}
         autoCorrect={false}
         cursorColor={kBorderColor}
         selectionColor={kBorderColor}
-        style={[style, styles.input, props.showClearButton && styles.inputWithClear]}
+        style={[style, styles.input, inputFrame(invalid, props.showClearButton)]}
       />
       <Text
         aria-hidden
@@ -84,7 +140,6 @@ export function OutlinedTextField(props: Props) {
         <Pressable
           role="button"
           aria-label={props.clearButtonLabel}
-          hitSlop={8}
           onPress={() => {
             controller.clear();
             props.onCleared();
@@ -99,19 +154,32 @@ export function OutlinedTextField(props: Props) {
   );
 }
 
+/**
+ * The outline, and the padding inside it. The error outline's extra pixel comes out of the
+ * padding, so the text does not move when the mark comes or goes.
+ */
+function inputFrame(invalid: boolean, withClearButton: boolean) {
+  const border = invalid ? kErrorBorderWidth : 1;
+  const padding = 12 - (border - 1);
+  return {
+    borderWidth: border,
+    borderColor: invalid ? kErrorColor : kBorderColor,
+    paddingLeft: padding,
+    paddingRight: withClearButton ? padding + kClearIconSize + 8 : padding,
+  };
+}
+
 const styles = StyleSheet.create({
   box: { height: 56, justifyContent: 'center' },
   input: {
     height: 56,
-    borderWidth: 1,
-    borderColor: kBorderColor,
     borderRadius: 9,
-    paddingHorizontal: 12,
     paddingVertical: 0,
-    // The outline is the focus look; the browser's focus ring would double it.
-    outlineWidth: 0,
+    // The browser's focus ring stays, for keyboard users, but just outside the outline, so that
+    // an error outline under it stays in view.
+    outlineOffset: 2,
   },
-  inputWithClear: { paddingRight: 12 + kClearIconSize + 8 },
+
   restingLabel: { position: 'absolute', left: 12, right: 12 },
   floatingLabel: {
     position: 'absolute',
@@ -123,9 +191,9 @@ const styles = StyleSheet.create({
   },
   clearButton: {
     position: 'absolute',
-    right: 12,
-    width: kClearIconSize,
-    height: kClearIconSize,
+    right: kClearIconRight - (kClearTargetSize - kClearIconSize) / 2,
+    width: kClearTargetSize,
+    height: kClearTargetSize,
     alignItems: 'center',
     justifyContent: 'center',
   },

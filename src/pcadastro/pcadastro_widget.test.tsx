@@ -1,12 +1,14 @@
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
+import { Platform, TextInput } from 'react-native';
 
 import { newClientesDocument, setClientesDocument } from '../backend/backend';
 import { FinalWidget } from '../final/final_widget';
-import { renderInShell } from '../test_utils';
+import { HomePageWidget } from '../home_page/home_page_widget';
+import { deferred, renderInShell } from '../test_utils';
 import { VTLocalizations } from '../vantra/internationalization';
 import { PcadastroWidget } from './pcadastro_widget';
 import { kWriteDeadlineMs } from './registration_writer';
-import { kSaveFailedMessage } from './submission';
 
 jest.mock('../backend/backend', () => ({
   ...jest.requireActual('../backend/backend'),
@@ -59,12 +61,14 @@ test('the eight fields in screen order, labels with their blanks, keyboards and 
     }),
   ).toBeTruthy();
   const inputs = kFieldNames.map(field);
+  // A phone gets its e-mail keyboard; the web keeps plain text, which the browser stores as typed.
+  const email = Platform.OS === 'web' ? 'default' : 'email-address';
   expect(inputs.map((i) => i.props.keyboardType)).toEqual([
     'phone-pad',
     'phone-pad',
     'default',
-    'default',
-    'default',
+    email,
+    email,
     'default',
     'default',
     'number-pad',
@@ -81,6 +85,21 @@ test('the eight fields in screen order, labels with their blanks, keyboards and 
   ]);
   expect(inputs.every((i) => i.props.maxLength === undefined)).toBe(true);
   expect(screen.getByRole('button', { name: 'Enviar' })).toBeTruthy();
+});
+
+test('autofill: the e-mail once, never its confirmation; the country by its own hint', () => {
+  renderInShell(<PcadastroWidget />);
+  const [, numero, nome, email, email2, pais] = kFieldNames.map(field);
+  expect(numero.props.autoComplete).toBe('tel');
+  expect(nome.props.autoComplete).toBe('name');
+  expect(email.props.autoComplete).toBe('email');
+  expect(email2.props.autoComplete).toBe('off');
+  const countryHint = {
+    web: { autoComplete: 'country-name' },
+    ios: { textContentType: 'countryName' },
+    android: { autoComplete: 'postal-address-country' },
+  }[Platform.OS as 'web' | 'ios' | 'android'];
+  expect(pais.props).toMatchObject(countryHint);
 });
 
 test('typing redraws the form only after a 2000 ms pause in that field', () => {
@@ -191,7 +210,7 @@ test('a failed write shows the failure, keeps every text and frees the button', 
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
   });
-  expect(screen.getByText(kSaveFailedMessage)).toBeTruthy();
+  expect(screen.getByText('Não foi possível salvar. Tente novamente.')).toBeTruthy();
   expect(field('Nome completo').props.value).toBe('Ana Lima');
   expect(field('Defina um PIN de 4 números').props.value).toBe('1234');
   await act(async () => {
@@ -214,14 +233,101 @@ test('a store that never answers: after the deadline the failure shows, texts ke
   await act(async () => {
     jest.advanceTimersByTime(kWriteDeadlineMs - 1);
   });
-  expect(screen.queryByText(kSaveFailedMessage)).toBeNull();
+  expect(screen.queryByText('Não foi possível salvar. Tente novamente.')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Enviar', busy: true })).toBeTruthy();
   await act(async () => {
     jest.advanceTimersByTime(1);
   });
-  expect(screen.getByText(kSaveFailedMessage)).toBeTruthy();
+  expect(screen.getByText('Não foi possível salvar. Tente novamente.')).toBeTruthy();
   expect(warn.mock.calls.join(' ')).toMatch(/deadline-exceeded/);
   expect(warn.mock.calls.join(' ')).not.toMatch(/Ana Lima|1234/);
   expect(field('Nome completo').props.value).toBe('Ana Lima');
   expect(screen.getByRole('button', { name: 'Enviar', busy: false })).toBeTruthy();
+});
+
+// The test renderer's inputs share one focus mock; the last call's `this` is the input focused.
+function lastFocused(): string | undefined {
+  const focus = screen.UNSAFE_getAllByType(TextInput)[0].instance.focus as jest.Mock;
+  return focus.mock.contexts.at(-1)?.props['aria-label'];
+}
+const marked = () => kFieldNames.filter((name) => field(name).props['aria-invalid'] === true);
+const press = () =>
+  act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+  });
+
+test('a failed check outlines and focuses the field at fault; typing there unmarks it alone', async () => {
+  renderInShell(<PcadastroWidget />);
+  await press();
+  expect(marked()).toEqual(['Número do seu celular']);
+  expect(lastFocused()).toBe('Número do seu celular');
+  expect(field('Número do seu celular')).toHaveStyle({ borderWidth: 2, borderColor: '#B3261E' });
+  expect(field('Nome completo')).toHaveStyle({ borderWidth: 1, borderColor: '#575757' });
+
+  // The mark goes with the first change, and only that field redraws.
+  const redraws = countFormRedraws();
+  fireEvent.changeText(field('Número do seu celular'), '1');
+  expect(marked()).toEqual([]);
+  expect(field('Número do seu celular')).toHaveStyle({ borderWidth: 1, borderColor: '#575757' });
+  expect(redraws()).toBe(0);
+});
+
+test('the clear button takes the mark off its field; the next press moves it', async () => {
+  renderInShell(<PcadastroWidget />);
+  fillValid();
+  fireEvent.changeText(field('Confirme seu e-mail'), 'ANA@example.com');
+  fireEvent.changeText(field('Seu país'), '');
+  await press();
+  expect(marked()).toEqual(['Confirme seu e-mail']);
+  advance(2000);
+  fireEvent.press(clearButton('Confirme seu e-mail')!);
+  expect(marked()).toEqual([]);
+
+  fireEvent.changeText(field('Confirme seu e-mail'), 'ANA@example.com');
+  await press();
+  expect(marked()).toEqual(['Confirme seu e-mail']);
+  // Mending the other e-mail instead: the next press finds the confirmation right and unmarks it.
+  fireEvent.changeText(field('Seu e-mail'), 'ANA@example.com');
+  expect(marked()).toEqual(['Confirme seu e-mail']);
+  await press();
+  expect(marked()).toEqual(['Seu país']);
+  expect(lastFocused()).toBe('Seu país');
+});
+
+test('Enter moves from field to field; in the PIN it presses "Enviar", once while it is busy', async () => {
+  const write = deferred();
+  save.mockReturnValue(write.promise);
+  renderInShell(<PcadastroWidget />);
+  fillValid();
+  kFieldNames.slice(0, -1).forEach((name, i) => {
+    fireEvent(field(name), 'submitEditing');
+    expect(lastFocused()).toBe(kFieldNames[i + 1]);
+  });
+  expect(kFieldNames.map((name) => field(name).props.returnKeyType)).toEqual([
+    ...Array(7).fill('next'),
+    'send',
+  ]);
+  const pin = field('Defina um PIN de 4 números');
+  await act(async () => fireEvent(pin, 'submitEditing'));
+  expect(save).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('button', { name: 'Enviar' })).toBeBusy();
+  await act(async () => fireEvent(pin, 'submitEditing'));
+  expect(save).toHaveBeenCalledTimes(1);
+  await act(async () => write.resolve());
+  expect(screen.UNSAFE_queryAllByType(FinalWidget)).toHaveLength(1);
+});
+
+test('opened by a referral link, the form starts with the referrer filled in, as if typed', async () => {
+  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('trelvopay://?indicador=+55%2011%2098765');
+  renderInShell(<HomePageWidget />);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Prosseguir' }));
+  });
+  expect(field('Número de celular do indicador').props.value).toBe('+55 11 98765');
+  expect(clearButton('Número de celular do indicador')).toBeTruthy();
+  expect(field('Número do seu celular').props.value).toBe('');
+  fillValid();
+  fireEvent.changeText(field('Número de celular do indicador'), '+55 11 90000');
+  await press();
+  expect(save.mock.calls[0][1]).toMatchObject({ numeroIndicador: '+55 11 90000' });
 });

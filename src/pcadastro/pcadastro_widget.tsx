@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -18,12 +18,15 @@ import { kBrandGrey } from '../vantra/colors';
 import { Debouncer } from '../vantra/debouncer';
 import { useVTLocalizations } from '../vantra/internationalization';
 import { useMessageArea } from '../vantra/message_area';
+import { useReferralLink } from '../vantra/referral_link';
+import { useContentColumn } from '../vantra/screen_column';
+import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
 import { screenButtonOptions } from '../vantra/screen_styles';
 import { TextEditingController } from '../vantra/text_controller';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
-import { VTButtonWidget } from '../vantra/vantra_widgets';
-import { OutlinedTextField } from './outlined_text_field';
+import { VTButtonWidget, type VTButtonHandle } from '../vantra/vantra_widgets';
+import { OutlinedTextField, type OutlinedTextFieldHandle } from './outlined_text_field';
 import { clientesWriter } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';
 
@@ -34,8 +37,22 @@ interface FieldSpec {
   controller: keyof RegistrationControllers;
   keyboardType: KeyboardTypeOptions;
   autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  autoCapitalize: TextInputProps['autoCapitalize'];
   obscureText?: boolean;
 }
+
+// On the web an e-mail keyboard would make the input type=email, whose value Chromium trims and
+// turns to punycode; the texts must be stored as typed, so the web keeps a plain text input.
+const kEmailKeyboard: KeyboardTypeOptions = Platform.OS === 'web' ? 'default' : 'email-address';
+
+// Each platform's own autofill hint for a country name.
+const kCountryHint: Pick<FieldSpec, 'autoComplete' | 'textContentType'> =
+  Platform.select({
+    web: { autoComplete: 'country-name' as TextInputProps['autoComplete'] },
+    ios: { textContentType: 'countryName' as const },
+    android: { autoComplete: 'postal-address-country' as const },
+  }) ?? {};
 
 // Screen order, top to bottom.
 const kFields: readonly FieldSpec[] = [
@@ -44,43 +61,57 @@ const kFields: readonly FieldSpec[] = [
     controller: 'txtIndicadorController',
     keyboardType: 'phone-pad',
     autoComplete: 'off',
+    autoCapitalize: 'none',
   },
   {
     labelKey: 'sio72z6n',
     controller: 'txtNumeroController',
     keyboardType: 'phone-pad',
     autoComplete: 'tel',
+    autoCapitalize: 'none',
   },
   {
     labelKey: '5db7wohw',
     controller: 'txtNomeController',
     keyboardType: 'default',
     autoComplete: 'name',
+    autoCapitalize: 'sentences',
   },
   {
     labelKey: 'jgzppcxx',
     controller: 'txtEmailController',
-    keyboardType: 'default',
+    keyboardType: kEmailKeyboard,
     autoComplete: 'email',
+    autoCapitalize: 'none',
   },
+  // Typed a second time to catch a slip; autofill would copy the first one and defeat that.
   {
     labelKey: 'loh50tuq',
     controller: 'txtEmail2Controller',
-    keyboardType: 'default',
-    autoComplete: 'email',
+    keyboardType: kEmailKeyboard,
+    autoComplete: 'off',
+    autoCapitalize: 'none',
   },
-  { labelKey: '8a7ejxqi', controller: 'txtPaisController', keyboardType: 'default' },
+  {
+    labelKey: '8a7ejxqi',
+    controller: 'txtPaisController',
+    keyboardType: 'default',
+    autoCapitalize: 'sentences',
+    ...kCountryHint,
+  },
   {
     labelKey: '4g2pg2z0',
     controller: 'txtMOedaController',
     keyboardType: 'default',
     autoComplete: 'off',
+    autoCapitalize: 'sentences',
   },
   {
     labelKey: '6ech8dbr',
     controller: 'txtPinController',
     keyboardType: 'number-pad',
     autoComplete: 'off',
+    autoCapitalize: 'none',
     obscureText: true,
   },
 ];
@@ -88,11 +119,14 @@ const kFields: readonly FieldSpec[] = [
 // Names for the clear buttons, which have no visible text of their own.
 const kClearLabel: Record<string, string> = { pt: 'Limpar', es: 'Borrar' };
 
-function createControllers(): RegistrationControllers {
+/** Empty controllers, but for the referrer's number when the app was opened by a referral link. */
+function createControllers(referrer: string | null): RegistrationControllers {
+  const indicador = new TextEditingController();
+  if (referrer !== null) indicador.text = referrer;
   return {
     txtEmail2Controller: new TextEditingController(),
     txtEmailController: new TextEditingController(),
-    txtIndicadorController: new TextEditingController(),
+    txtIndicadorController: indicador,
     txtNumeroController: new TextEditingController(),
     txtNomeController: new TextEditingController(),
     txtPaisController: new TextEditingController(),
@@ -107,8 +141,16 @@ export function PcadastroWidget() {
   const theme = useVantraTheme();
   const navigator = useNavigator();
   const { showMessageBar } = useMessageArea();
-  // Made once with the screen and gone with it.
-  const [c] = useState(createControllers);
+  const referral = useReferralLink();
+  const column = useContentColumn();
+  const heading = useScreenHeading<Text>();
+  // Made once with the screen and gone with it; a referral link that arrives later does not
+  // reach a form already open.
+  const [c] = useState(() => createControllers(referral.text));
+  const fields = useRef<Partial<Record<keyof RegistrationControllers, OutlinedTextFieldHandle>>>(
+    {},
+  );
+  const sendButton = useRef<VTButtonHandle>(null);
   const [debouncer] = useState(() => new Debouncer());
   // One per visit: a retry of an unanswered write in this visit goes to the same document.
   const [writer] = useState(clientesWriter);
@@ -126,29 +168,45 @@ export function PcadastroWidget() {
   const titleStyle = TextStyleHelper.override(theme.bodyText1, { color: 0xff655b5b, fontSize: 20 });
   const clearWord = kClearLabel[loc.languageCode] ?? kClearLabel.pt;
 
-  const submit = () =>
-    submitRegistration(c, {
+  const submit = () => {
+    // Each press judges the fields afresh: the marks of the last one go.
+    for (const field of Object.values(fields.current)) field.clearMark();
+    return submitRegistration(c, {
       appState: VTAppState(),
       redraw,
       showMessageBar,
+      languageCode: loc.languageCode,
+      markInvalid: (name) => fields.current[name]?.markInvalid(),
       saveClient: (data) => writer.save(data),
       goToFinal: () => replaceAllWithScreen(navigator, <FinalWidget />),
     });
+  };
+
+  // Enter (a phone's "next") moves on to the next field; in the last one it presses "Enviar".
+  const onSubmitEditing = (index: number) => {
+    const next = kFields[index + 1];
+    if (next === undefined) void sendButton.current?.press();
+    else fields.current[next.controller]?.focus();
+  };
 
   return (
     <SafeAreaView style={styles.frame}>
       <KeyboardAvoidingView
+        role="main"
         style={styles.frame}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[styles.content, column]}
+        >
           <Image
             source={require('../../assets/images/192.png')}
             accessibilityLabel="Trelvo Pay"
             resizeMode="cover"
             style={styles.logo}
           />
-          <Text role="heading" style={[titleStyle, styles.title]}>
+          <Text {...heading} style={[titleStyle, styles.title, kScreenHeadingStyle]}>
             {loc.getText('j1p3ku1m')}
           </Text>
           {kFields.map((field, index) => {
@@ -157,12 +215,20 @@ export function PcadastroWidget() {
             return (
               <View key={field.controller} style={styles.field}>
                 <OutlinedTextField
+                  ref={(handle) => {
+                    if (handle) fields.current[field.controller] = handle;
+                    else delete fields.current[field.controller];
+                  }}
                   controller={controller}
                   label={label}
                   style={index === 0 ? firstLabelStyle : fieldStyle}
                   keyboardType={field.keyboardType}
                   obscureText={field.obscureText}
                   autoComplete={field.autoComplete}
+                  textContentType={field.textContentType}
+                  autoCapitalize={field.autoCapitalize}
+                  returnKeyType={index === kFields.length - 1 ? 'send' : 'next'}
+                  onSubmitEditing={() => onSubmitEditing(index)}
                   showClearButton={controller.text !== ''}
                   clearButtonLabel={`${clearWord}: ${label.trim()}`}
                   onChanged={() => debouncer.run(field.controller, kRedrawDelayMs, redraw)}
@@ -173,6 +239,7 @@ export function PcadastroWidget() {
           })}
           <View style={styles.button}>
             <VTButtonWidget
+              ref={sendButton}
               label={loc.getText('wixrhhwp')}
               action={submit}
               buttonOptions={screenButtonOptions(theme)}

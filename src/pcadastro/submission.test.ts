@@ -1,7 +1,7 @@
 import { VTAppStateData } from '../app_state';
 import { TextEditingController } from '../vantra/text_controller';
 import type { MessageBar } from '../vantra/message_area';
-import { kSaveFailedMessage, submitRegistration, type RegistrationControllers } from './submission';
+import { submitRegistration, type RegistrationControllers } from './submission';
 
 type Texts = Partial<Record<keyof RegistrationControllers, string>>;
 
@@ -30,7 +30,10 @@ function controllers(texts: Texts): RegistrationControllers {
   ) as unknown as RegistrationControllers;
 }
 
-function harness(save: (data: Record<string, unknown>) => Promise<void> = async () => {}) {
+function harness(
+  save: (data: Record<string, unknown>) => Promise<void> = async () => {},
+  languageCode = 'pt',
+) {
   const bars: MessageBar[] = [];
   const saved: Record<string, unknown>[] = [];
   const appState = new VTAppStateData();
@@ -38,6 +41,8 @@ function harness(save: (data: Record<string, unknown>) => Promise<void> = async 
     appState,
     redraw: jest.fn(),
     showMessageBar: (bar: MessageBar) => void bars.push(bar),
+    languageCode,
+    markInvalid: jest.fn(),
     saveClient: jest.fn(async (data: Record<string, unknown>) => {
       await save(data);
       saved.push(data);
@@ -47,9 +52,11 @@ function harness(save: (data: Record<string, unknown>) => Promise<void> = async 
   return { ctx, bars, saved, appState };
 }
 
-describe('checks, in order, first failure only', () => {
-  test.each<[string, Texts, string]>([
-    ['all fields empty', kEmpty, 'Preencha seu número'],
+type Field = keyof RegistrationControllers;
+
+describe('checks, in order, first failure only, in the language of the interface', () => {
+  test.each<[string, Texts, string, string, Field]>([
+    ['all fields empty', kEmpty, 'Preencha seu número', 'Ingrese su número', 'txtNumeroController'],
     [
       'number, name and e-mails filled, the rest empty',
       {
@@ -60,42 +67,82 @@ describe('checks, in order, first failure only', () => {
         txtEmail2Controller: 'a@b',
       },
       'Preencha o campo País',
+      'Complete el campo País',
+      'txtPaisController',
     ],
     [
       'both e-mails empty',
       { ...kValid, txtEmailController: '', txtEmail2Controller: '' },
       'Preencha seu e-mail',
+      'Ingrese su e-mail',
+      'txtEmailController',
     ],
     [
-      'e-mails differing in case',
+      'e-mails differing in case: the confirmation is at fault',
       { ...kValid, txtEmail2Controller: 'Ana@example.com' },
       'Confirme os campos de e-mail',
+      'Confirme los campos de e-mail',
+      'txtEmail2Controller',
     ],
     [
       'e-mails differing by a trailing blank',
       { ...kValid, txtEmail2Controller: 'ana@example.com ' },
       'Confirme os campos de e-mail',
+      'Confirme los campos de e-mail',
+      'txtEmail2Controller',
     ],
-    ['name empty', { ...kValid, txtNomeController: '' }, 'Preencha seu nome'],
-    ['currency empty', { ...kValid, txtMOedaController: '' }, 'Preencha o campo moeda'],
-    ['PIN of 3 digits', { ...kValid, txtPinController: '123' }, 'PIN 4 números'],
-    ['PIN of 5 digits', { ...kValid, txtPinController: '12345' }, 'PIN 4 números'],
+    [
+      'name empty',
+      { ...kValid, txtNomeController: '' },
+      'Preencha seu nome',
+      'Ingrese su nombre',
+      'txtNomeController',
+    ],
+    [
+      'currency empty',
+      { ...kValid, txtMOedaController: '' },
+      'Preencha o campo moeda',
+      'Complete el campo moneda',
+      'txtMOedaController',
+    ],
+    [
+      'PIN of 3 digits',
+      { ...kValid, txtPinController: '123' },
+      'PIN 4 números',
+      'PIN de 4 números',
+      'txtPinController',
+    ],
+    [
+      'PIN of 5 digits',
+      { ...kValid, txtPinController: '12345' },
+      'PIN 4 números',
+      'PIN de 4 números',
+      'txtPinController',
+    ],
     [
       'PIN of one emoji and a digit, three UTF-16 units',
       { ...kValid, txtPinController: '😀1' },
       'PIN 4 números',
+      'PIN de 4 números',
+      'txtPinController',
     ],
-  ])('%s', async (_name, texts, message) => {
-    const { ctx, bars, saved } = harness();
-    await submitRegistration(controllers(texts), ctx);
-    expect(bars.map((b) => b.text)).toEqual([message]);
-    expect(bars[0]).toMatchObject({
-      backgroundColor: 0xff575757,
-      durationMs: 2000,
-      textStyle: { color: '#ffffff', fontWeight: '500' },
-    });
-    expect(saved).toEqual([]);
-    expect(ctx.goToFinal).not.toHaveBeenCalled();
+  ])('%s', async (_name, texts, ptMessage, esMessage, atFault) => {
+    for (const [languageCode, message] of [
+      ['pt', ptMessage],
+      ['es', esMessage],
+    ]) {
+      const { ctx, bars, saved } = harness(undefined, languageCode);
+      await submitRegistration(controllers(texts), ctx);
+      expect(bars.map((b) => b.text)).toEqual([message]);
+      expect(bars[0]).toMatchObject({
+        backgroundColor: 0xff575757,
+        durationMs: 2000,
+        textStyle: { color: '#ffffff', fontWeight: '500' },
+      });
+      expect(ctx.markInvalid.mock.calls).toEqual([[atFault]]);
+      expect(saved).toEqual([]);
+      expect(ctx.goToFinal).not.toHaveBeenCalled();
+    }
   });
 });
 
@@ -142,8 +189,15 @@ describe('values that pass are stored exactly as typed', () => {
     expect(bars).toEqual([
       { text: 'Salvo!', textStyle: { color: '#575757' }, backgroundColor: 0, durationMs: 2000 },
     ]);
+    expect(ctx.markInvalid).not.toHaveBeenCalled();
     expect(ctx.goToFinal).toHaveBeenCalledTimes(1);
   });
+});
+
+test('in Spanish the confirmation reads "¡Guardado!"', async () => {
+  const { ctx, bars } = harness(undefined, 'es');
+  await submitRegistration(controllers(kValid), ctx);
+  expect(bars.map((b) => b.text)).toEqual(['¡Guardado!']);
 });
 
 test('each copy redraws the form, and a stopped attempt leaves the later copies as they were', async () => {
@@ -186,19 +240,26 @@ test('the document is built before the write, so edits during the wait do not re
   expect(saved[0].nome).toBe('Ana Lima');
 });
 
-test('a failed write tells the user, stays on the form and logs the code but not the data', async () => {
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  const failure = Object.assign(new Error('offline'), { code: 'unavailable' });
-  const { ctx, bars } = harness(() => Promise.reject(failure));
-  const c = controllers(kValid);
-  await expect(submitRegistration(c, ctx)).resolves.toBeUndefined();
-  expect(bars.map((b) => b.text)).toEqual([kSaveFailedMessage]);
-  expect(bars[0].backgroundColor).toBe(0xff575757);
-  expect(ctx.goToFinal).not.toHaveBeenCalled();
-  expect(c.txtNomeController.text).toBe('Ana Lima');
-  const logged = warn.mock.calls.flat().join(' ');
-  expect(logged).toContain('unavailable');
-  expect(logged).not.toContain('1234');
-  expect(logged).not.toContain('ana@example.com');
-  warn.mockRestore();
-});
+test.each([
+  ['pt', 'Não foi possível salvar. Tente novamente.'],
+  ['es', 'No se pudo guardar. Inténtelo de nuevo.'],
+])(
+  '%s: a failed write tells the user, stays on the form, logs the code but not the data',
+  async (languageCode, message) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const failure = Object.assign(new Error('offline'), { code: 'unavailable' });
+    const { ctx, bars } = harness(() => Promise.reject(failure), languageCode);
+    const c = controllers(kValid);
+    await expect(submitRegistration(c, ctx)).resolves.toBeUndefined();
+    expect(bars.map((b) => b.text)).toEqual([message]);
+    expect(ctx.markInvalid).not.toHaveBeenCalled();
+    expect(bars[0].backgroundColor).toBe(0xff575757);
+    expect(ctx.goToFinal).not.toHaveBeenCalled();
+    expect(c.txtNomeController.text).toBe('Ana Lima');
+    const logged = warn.mock.calls.flat().join(' ');
+    expect(logged).toContain('unavailable');
+    expect(logged).not.toContain('1234');
+    expect(logged).not.toContain('ana@example.com');
+    warn.mockRestore();
+  },
+);

@@ -2,7 +2,7 @@ import type { VTAppStateData } from '../app_state';
 import { createClientesRecordData } from '../backend/schema/clientes_record';
 import { kTransparent } from '../vantra/colors';
 import type { MessageBar } from '../vantra/message_area';
-import { errorMessageBar } from '../vantra/messages';
+import { errorMessageBar, messageText, type MessageKey } from '../vantra/messages';
 import type { TextEditingController } from '../vantra/text_controller';
 
 export interface RegistrationControllers {
@@ -21,21 +21,25 @@ export interface SubmissionContext {
   /** Redraws the form; each copy into the app state is a state update of the form. */
   redraw(): void;
   showMessageBar(bar: MessageBar): void;
+  /** The interface's language, in which the messages are shown. */
+  languageCode: string;
+  /** Marks the field at fault and moves focus into it. */
+  markInvalid(controller: keyof RegistrationControllers): void;
   /** Writes one new client document and resolves once the store has it. */
   saveClient(data: Record<string, unknown>): Promise<void>;
   /** Replaces the stack with the final screen. */
   goToFinal(): Promise<void>;
 }
 
-export const kSaveFailedMessage = 'Não foi possível salvar. Tente novamente.';
-
 // The bar is transparent over a white screen, so the confirmation takes the app's own text colour.
-export const kSavedMessageBar: MessageBar = {
-  text: 'Salvo!',
-  textStyle: { color: '#575757' },
-  backgroundColor: kTransparent,
-  durationMs: 2000,
-};
+export function savedMessageBar(languageCode: string): MessageBar {
+  return {
+    text: messageText('saved', languageCode),
+    textStyle: { color: '#575757' },
+    backgroundColor: kTransparent,
+    durationMs: 2000,
+  };
+}
 
 type Key = keyof VTAppStateData;
 
@@ -43,53 +47,54 @@ interface Check {
   field: Key;
   from: keyof RegistrationControllers;
   fails(state: VTAppStateData): boolean;
-  message: string;
+  message: MessageKey;
 }
 
-// In this order; the first failure ends the submission. Texts are compared as typed, untrimmed.
+// In this order; the first failure ends the submission and marks the field it read (on a
+// mismatch, the confirmation). Texts are compared as typed, untrimmed.
 const kChecks: readonly Check[] = [
   {
     field: 'numero',
     from: 'txtNumeroController',
     fails: (s) => s.numero === '',
-    message: 'Preencha seu número',
+    message: 'fillNumero',
   },
   {
     field: 'nome',
     from: 'txtNomeController',
     fails: (s) => s.nome === '',
-    message: 'Preencha seu nome',
+    message: 'fillNome',
   },
   {
     field: 'email',
     from: 'txtEmailController',
     fails: (s) => s.email === '',
-    message: 'Preencha seu e-mail',
+    message: 'fillEmail',
   },
   {
     field: 'email2',
     from: 'txtEmail2Controller',
     fails: (s) => s.email2 !== s.email,
-    message: 'Confirme os campos de e-mail',
+    message: 'confirmEmail',
   },
   {
     field: 'pais',
     from: 'txtPaisController',
     fails: (s) => s.pais === '',
-    message: 'Preencha o campo País',
+    message: 'fillPais',
   },
   {
     field: 'moeda',
     from: 'txtMOedaController',
     fails: (s) => s.moeda === '',
-    message: 'Preencha o campo moeda',
+    message: 'fillMoeda',
   },
   // Length in UTF-16 code units, nothing else: any four characters pass.
   {
     field: 'pin',
     from: 'txtPinController',
     fails: (s) => s.pin.length !== 4,
-    message: 'PIN 4 números',
+    message: 'pinLength',
   },
 ];
 
@@ -102,7 +107,8 @@ export async function submitRegistration(
     ctx.appState[check.field] = c[check.from].text;
     ctx.redraw();
     if (check.fails(ctx.appState)) {
-      ctx.showMessageBar(errorMessageBar(check.message));
+      ctx.showMessageBar(errorMessageBar(messageText(check.message, ctx.languageCode)));
+      ctx.markInvalid(check.from);
       return;
     }
   }
@@ -124,10 +130,10 @@ export async function submitRegistration(
     // The user must learn the registration was not saved; developers get the code, never the data.
     const code = (error as { code?: unknown } | null)?.code ?? 'unknown';
     console.warn(`Registration not saved: ${String(code)}`);
-    ctx.showMessageBar(errorMessageBar(kSaveFailedMessage));
+    ctx.showMessageBar(errorMessageBar(messageText('saveFailed', ctx.languageCode)));
     return;
   }
 
-  ctx.showMessageBar(kSavedMessageBar);
+  ctx.showMessageBar(savedMessageBar(ctx.languageCode));
   await ctx.goToFinal();
 }

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { HomePageWidget } from '../home_page/home_page_widget';
+import { useContentColumn, useContentWidth } from '../vantra/screen_column';
 import { TapToDismissScreen } from '../vantra/screen_frame';
 import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
 
@@ -10,7 +11,9 @@ export const kSplashDurationMs = 3000;
 /** The logo, for three seconds after the first frame; then the home screen replaces it. */
 export function SplashWidget() {
   const navigator = useNavigator();
-  const { width, height } = useWindowDimensions();
+  const { height } = useWindowDimensions();
+  const width = useContentWidth();
+  const column = useContentColumn();
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -29,7 +32,7 @@ export function SplashWidget() {
 
   return (
     <TapToDismissScreen>
-      <ScrollView style={styles.list}>
+      <ScrollView style={[styles.list, column]}>
         <Image
           source={require('../../assets/images/720.png')}
           accessibilityLabel="Trelvo Pay"

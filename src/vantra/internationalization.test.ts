@@ -22,37 +22,45 @@ test.each([
   expect(loc.getText(key)).toBe(text);
 });
 
-test('the table holds the 19 keys in group order, each row pt then es', () => {
-  const map = kTranslationsMap();
-  expect([...map.keys()]).toEqual([
-    'j1p3ku1m',
-    'noeqc25q',
-    'sio72z6n',
-    '5db7wohw',
-    'jgzppcxx',
-    'loh50tuq',
-    '8a7ejxqi',
-    '4g2pg2z0',
-    '6ech8dbr',
-    'wixrhhwp',
-    'juatyqsz',
-    'cr8xztya',
-    'yicec0pm',
-    'ssj8bdbq',
-    'dpmyvbzh',
-    'rj10zc6x',
-    '2hojjtzj',
-    '4dappvg6',
-    'vf0lawr7',
-  ]);
-  for (const [key, row] of map) {
-    expect(key).toMatch(/^[a-z0-9]{8}$/);
-    expect([...row.keys()]).toEqual(['pt', 'es']);
-  }
-  // Only the eight Portuguese field labels keep leading blanks.
-  const padded = [...map].filter(([, row]) => row.get('pt')!.startsWith('    ')).map(([k]) => k);
-  expect(padded).toHaveLength(8);
-  expect([...map.values()].some((row) => row.get('es')!.startsWith(' '))).toBe(false);
+// The whole table, in its order: key, Portuguese, Spanish. The Portuguese field labels keep their
+// four leading blanks; no Spanish text has any.
+const kTable: [string, string, string][] = [
+  ['j1p3ku1m', 'Por favor, complete seus dados', 'Por favor, complete sus datos'],
+  ['noeqc25q', '    Número de celular do indicador', 'Número de móvil del auspiciador'],
+  ['sio72z6n', '    Número do seu celular', 'Número de su móvil'],
+  ['5db7wohw', '    Nome completo', 'Nombre completo'],
+  ['jgzppcxx', '    Seu e-mail', 'Su e-mail'],
+  ['loh50tuq', '    Confirme seu e-mail', 'Confirme su e-mail'],
+  ['8a7ejxqi', '    Seu país', 'Su país'],
+  ['4g2pg2z0', '    Moeda do país', 'Moneda de su país'],
+  ['6ech8dbr', '    Defina um PIN de 4 números', 'Elija un PIN de 4 números'],
+  ['wixrhhwp', 'Enviar', 'Enviar'],
+  ['juatyqsz', 'Programa de', 'Programa de'],
+  ['cr8xztya', 'Recompensas', 'Recompensas'],
+  ['yicec0pm', 'Sistema de Afiliados', 'Sistema de afiliados'],
+  ['ssj8bdbq', 'Premium', 'Premium'],
+  ['dpmyvbzh', 'Prosseguir', 'Proceder'],
+  ['rj10zc6x', 'Seus dados foram guardados!', '¡Sus datos fueron guardados!'],
+  ['2hojjtzj', 'Aguarde nosso contato.', 'Aguarde nuestro contacto.'],
+  ['4dappvg6', 'Obrigado', 'Muchas gracias'],
+  ['vf0lawr7', 'Concluir', 'Concluir'],
+];
+
+test('the table is exactly these 19 keys in this order, each row pt then es', () => {
+  expect([...kTranslationsMap()].map(([key, row]) => [key, [...row]])).toEqual(
+    kTable.map(([key, ptText, esText]) => [
+      key,
+      [
+        ['pt', ptText],
+        ['es', esText],
+      ],
+    ]),
+  );
+});
+
+test.each(kTable)('getText(%j): pt %j, es %j', (key, ptText, esText) => {
+  expect(pt.getText(key)).toBe(ptText);
+  expect(es.getText(key)).toBe(esText);
 });
 
 test('languages() is a fresh list each call', () => {

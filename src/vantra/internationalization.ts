@@ -15,7 +15,7 @@ type Group = Record<string, Row>;
 
 // The registration form's texts. The Portuguese field labels start with four blanks, shown as is.
 const kPcadastroWidgetTranslations: Group = {
-  j1p3ku1m: { pt: 'Por favor, complete seus dados', es: 'Por favor, complete su datos' },
+  j1p3ku1m: { pt: 'Por favor, complete seus dados', es: 'Por favor, complete sus datos' },
   noeqc25q: { pt: '    Número de celular do indicador', es: 'Número de móvil del auspiciador' },
   sio72z6n: { pt: '    Número do seu celular', es: 'Número de su móvil' },
   '5db7wohw': { pt: '    Nome completo', es: 'Nombre completo' },
@@ -38,7 +38,7 @@ const kHomePageWidgetTranslations: Group = {
 
 // The final screen's texts.
 const kFinalWidgetTranslations: Group = {
-  rj10zc6x: { pt: 'Seus dados foram guardados!', es: 'Sus datos fueron guardados!' },
+  rj10zc6x: { pt: 'Seus dados foram guardados!', es: '¡Sus datos fueron guardados!' },
   '2hojjtzj': { pt: 'Aguarde nosso contato.', es: 'Aguarde nuestro contacto.' },
   '4dappvg6': { pt: 'Obrigado', es: 'Muchas gracias' },
   vf0lawr7: { pt: 'Concluir', es: 'Concluir' },

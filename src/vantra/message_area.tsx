@@ -7,10 +7,11 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb } from './colors';
+import { isWideScreen, kColumnWidth } from './screen_column';
 
 /** One transient message bar. */
 export interface MessageBar {
@@ -68,11 +69,17 @@ export function MessageAreaProvider({ children }: { children: ReactNode }) {
 
 function MessageBarView({ bar }: { bar: MessageBar }) {
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  // Under the screens' column on a wide window, as wide as it.
+  const placement = isWideScreen(width)
+    ? { left: (width - kColumnWidth) / 2, width: kColumnWidth }
+    : { left: 0, right: 0 };
   return (
     <View
       pointerEvents="none"
       style={[
         styles.bar,
+        placement,
         { backgroundColor: argb(bar.backgroundColor), paddingBottom: 14 + insets.bottom },
       ]}
     >
@@ -86,8 +93,6 @@ function MessageBarView({ bar }: { bar: MessageBar }) {
 const styles = StyleSheet.create({
   bar: {
     position: 'absolute',
-    left: 0,
-    right: 0,
     bottom: 0,
     paddingHorizontal: 16,
     paddingTop: 14,

@@ -6,7 +6,7 @@ import { dismissKeyboardFocus } from './vantra_util';
 
 /**
  * A white screen inside the device's safe area whose background tap, where no control takes it,
- * only dismisses the keyboard focus.
+ * only dismisses the keyboard focus. Its content is the page's main landmark.
  */
 export function TapToDismissScreen({
   children,
@@ -17,7 +17,14 @@ export function TapToDismissScreen({
 }) {
   return (
     <SafeAreaView style={styles.frame}>
-      <Pressable accessible={false} onPress={dismissKeyboardFocus} style={[styles.tapArea, style]}>
+      <Pressable
+        role="main"
+        accessible={false}
+        // A tap area, not a control: no tab stop of its own.
+        tabIndex={-1}
+        onPress={dismissKeyboardFocus}
+        style={[styles.tapArea, style]}
+      >
         {children}
       </Pressable>
     </SafeAreaView>

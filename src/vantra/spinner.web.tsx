@@ -16,13 +16,15 @@ const spin = {
   animationIterationCount: 'infinite',
 } as unknown as ViewStyle;
 
-/** An endless circular progress spinner: a ring with one open quarter, turning. */
+/**
+ * An endless circular progress spinner: a ring with one open quarter, turning. Hidden from
+ * assistive technology: the button it turns in is marked busy, which says the same, with a name.
+ */
 export function Spinner({ color, size, strokeWidth }: Props) {
   return (
     <View
       testID="vt-button-spinner"
-      role="progressbar"
-      aria-busy
+      aria-hidden
       style={[
         styles.ring,
         spin,

@@ -256,8 +256,13 @@ describe('the drop-down', () => {
 
     openMenu();
     expect(box).toBeExpanded();
-    expect(screen.getByRole('menuitem', { name: 'Español' })).toBeSelected();
-    expect(screen.getByRole('menuitem', { name: 'Português' })).not.toBeSelected();
+    // The chosen entry is checked, as a radio item of the menu.
+    expect(screen.getByRole('menuitem', { name: 'Español' })).toHaveProp('accessibilityState', {
+      checked: true,
+    });
+    expect(screen.getByRole('menuitem', { name: 'Português' })).toHaveProp('accessibilityState', {
+      checked: false,
+    });
   });
 
   test('no choice: the red italic hint "Unset" and nothing selected', () => {
@@ -270,7 +275,9 @@ describe('the drop-down', () => {
       fontFamily: 'Product Sans',
     });
     expect(within(box).queryByText('Português')).toBeNull();
-    for (const item of openMenu()) expect(item).not.toBeSelected();
+    for (const item of openMenu()) {
+      expect(item).toHaveProp('accessibilityState', { checked: false });
+    }
   });
 
   test.each(['es', 'pt'])('picking %s reports it once and closes the menu', (code) => {

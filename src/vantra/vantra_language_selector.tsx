@@ -58,6 +58,9 @@ const kUnsetHint = 'Unset';
 // Portuguese and Spanish, the two languages the app is offered in.
 const kSelectorLabel = 'Idioma';
 const kBoxHeight = 44;
+// One choice among the entries: a radio item of the menu, checked when chosen. Native roles have
+// no radio menu item; there the checked state goes with a plain menu item.
+const kEntryRole = (Platform.OS === 'web' ? 'menuitemradio' : 'menuitem') as 'menuitem';
 const kMenuItemHeight = 48;
 const kMenuPadding = 8;
 const kScreenMargin = 8;
@@ -242,6 +245,7 @@ function LanguagePickerDropdown({
         visible={open}
         transparent
         animationType="none"
+        aria-label={kSelectorLabel}
         onRequestClose={close}
         statusBarTranslucent
         navigationBarTranslucent
@@ -254,6 +258,7 @@ function LanguagePickerDropdown({
         />
         <View
           role="menu"
+          aria-label={kSelectorLabel}
           onAccessibilityEscape={close}
           style={[styles.menu, menuPlacement]}
           {...menuKeys}
@@ -272,9 +277,9 @@ function LanguagePickerDropdown({
                     itemRefs.current[index] = ref;
                   }}
                   onPress={() => pick(language.isoCode)}
-                  role="menuitem"
+                  role={kEntryRole}
                   aria-label={language.name}
-                  aria-selected={selected}
+                  aria-checked={selected}
                   style={({ pressed }) => [
                     styles.menuItem,
                     selected && styles.menuItemSelected,

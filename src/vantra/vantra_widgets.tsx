@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 
 import { AutoShrinkText } from './auto_shrink_text';
@@ -22,17 +22,24 @@ export interface VTButtonOptions {
   outline: VTButtonOutline;
 }
 
+/** What a screen may do with its button besides drawing it. */
+export interface VTButtonHandle {
+  /** Presses the button as a tap would: ignored while busy. */
+  press(): Promise<void>;
+}
+
 interface Props {
   label: string;
   action: () => Promise<void> | void;
   buttonOptions: VTButtonOptions;
+  ref?: Ref<VTButtonHandle>;
 }
 
 /**
  * The app's push button. While its action runs it shows a spinner in place of the label and
  * ignores taps; a failing action frees the button and its failure passes on unchanged.
  */
-export function VTButtonWidget({ label, action, buttonOptions: o }: Props) {
+export function VTButtonWidget({ label, action, buttonOptions: o, ref }: Props) {
   const [busy, setBusy] = useState(false);
   // The state update lands at the next render; the ref stops a second tap before that.
   const busyRef = useRef(false);
@@ -55,6 +62,8 @@ export function VTButtonWidget({ label, action, buttonOptions: o }: Props) {
       if (mounted.current) setBusy(false);
     }
   };
+  // The form's Enter in its last field sends through here, busy rules and all.
+  useImperativeHandle(ref, () => ({ press: onPress }));
 
   const contentColor = typeof o.labelStyle.color === 'string' ? o.labelStyle.color : undefined;
   return (

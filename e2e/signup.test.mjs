@@ -1,0 +1,404 @@
+// A sign-up every user can finish, in Chromium: axe on every state of the app, a referral link
+// from the address to the stored document, the field at fault marked and focused, the whole
+// form by keyboard with e-mails stored exactly as typed, and the centred column of a wide window.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+
+import {
+  kDesktop,
+  kScreenTimeoutMs,
+  openApp,
+  readClientes,
+  saveScreenshot,
+  sharedBrowser,
+  waitForHome,
+} from './harness.mjs';
+
+const browser = sharedBrowser();
+
+// WCAG 2.2 A and AA, and axe's best practices.
+const kAxeTags = [
+  'wcag2a',
+  'wcag2aa',
+  'wcag21a',
+  'wcag21aa',
+  'wcag22a',
+  'wcag22aa',
+  'best-practice',
+];
+
+const kFieldKeys = ['numeroIndicador', 'numero', 'nome', 'email', 'email2', 'pais', 'moeda', 'pin'];
+const kLabels = {
+  pt: [
+    'Número de celular do indicador',
+    'Número do seu celular',
+    'Nome completo',
+    'Seu e-mail',
+    'Confirme seu e-mail',
+    'Seu país',
+    'Moeda do país',
+    'Defina um PIN de 4 números',
+  ],
+  es: [
+    'Número de móvil del auspiciador',
+    'Número de su móvil',
+    'Nombre completo',
+    'Su e-mail',
+    'Confirme su e-mail',
+    'Su país',
+    'Moneda de su país',
+    'Elija un PIN de 4 números',
+  ],
+};
+const kHeading = { pt: 'Por favor, complete seus dados', es: 'Por favor, complete sus datos' };
+const kFinalLine = { pt: 'Seus dados foram guardados!', es: '¡Sus datos fueron guardados!' };
+
+const kValid = {
+  numeroIndicador: '5511912345678',
+  numero: '5511998765432',
+  nome: 'Ana Lima',
+  email: 'ana@example.com',
+  email2: 'ana@example.com',
+  pais: 'Brasil',
+  moeda: 'BRL',
+  pin: '1234',
+};
+
+function field(page, lang, key) {
+  return page.getByLabel(kLabels[lang][kFieldKeys.indexOf(key)], { exact: true });
+}
+
+async function fill(page, lang, values) {
+  for (const [key, value] of Object.entries(values)) await field(page, lang, key).fill(value);
+}
+
+const sendButton = (page) => page.getByRole('button', { name: 'Enviar', exact: true });
+
+async function openForm(page, lang) {
+  await (await waitForHome(page, lang === 'es' ? 'Proceder' : 'Prosseguir')).click();
+  await page
+    .getByRole('heading', { level: 1, name: kHeading[lang], exact: true })
+    .waitFor({ timeout: kScreenTimeoutMs });
+}
+
+async function waitForBar(page, text) {
+  await page
+    .getByRole('alert')
+    .and(page.getByText(text, { exact: true }))
+    .waitFor({ timeout: kScreenTimeoutMs });
+}
+
+async function assertNoViolations(page, state) {
+  const { violations } = await new AxeBuilder({ page }).withTags(kAxeTags).analyze();
+  assert.deepEqual(
+    violations.map(
+      (v) =>
+        `${v.id} (${v.impact}) ×${v.nodes.length}: ${v.nodes.map((n) => n.target).join(' | ')}`,
+    ),
+    [],
+    `axe on ${state}`,
+  );
+}
+
+/** The focused element: its tag, accessible name or text, and aria-invalid. */
+function focused(page) {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    return {
+      tag: e.tagName.toLowerCase(),
+      role: e.getAttribute('role'),
+      name: e.getAttribute('aria-label') ?? e.textContent,
+      invalid: e.getAttribute('aria-invalid'),
+    };
+  });
+}
+
+/** The accessible names of the inputs marked aria-invalid. */
+function invalidFields(page) {
+  return page
+    .locator('input[aria-invalid="true"]')
+    .evaluateAll((inputs) => inputs.map((i) => i.getAttribute('aria-label')));
+}
+
+/**
+ * Holds every write to the store until the returned `release()`; `writes` counts the writes
+ * asked for. CORS preflights pass.
+ */
+async function holdWrites(page) {
+  const held = [];
+  let writes = 0;
+  let arrived;
+  const first = new Promise((ok) => (arrived = ok));
+  await page.route('**/*documents:commit*', (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    writes++;
+    held.push(route);
+    arrived();
+  });
+  return {
+    first,
+    writes: () => writes,
+    async release() {
+      for (const route of held.splice(0)) await route.continue();
+      await page.unroute('**/*documents:commit*');
+    },
+  };
+}
+
+async function documentNames() {
+  return new Set((await readClientes()).map((doc) => doc.name));
+}
+
+async function addedDocuments(before) {
+  return (await readClientes()).filter((doc) => !before.has(doc.name));
+}
+
+const asFields = (r) =>
+  Object.fromEntries(
+    ['numeroIndicador', 'numero', 'nome', 'email', 'pais', 'moeda', 'pin'].map((key) => [
+      key,
+      { stringValue: r[key] },
+    ]),
+  );
+
+describe('sign-up', () => {
+  it('axe finds nothing on home, the menu, the form empty, with an error, filled, saving, final', async () => {
+    const { context, page, problems } = await openApp(browser());
+    try {
+      await waitForHome(page);
+      await assertNoViolations(page, 'home');
+
+      await page.getByRole('button', { name: 'Idioma: Português', exact: true }).tap();
+      await page.getByRole('menuitemradio', { name: 'Español' }).waitFor();
+      await assertNoViolations(page, 'the language menu');
+      await page.getByRole('menuitemradio', { name: 'Português' }).tap();
+
+      await openForm(page, 'pt');
+      await assertNoViolations(page, 'the empty form');
+      // A phone keeps the full width: 10 px of content margin and 10 of field margin a side.
+      const box = await field(page, 'pt', 'nome').boundingBox();
+      assert.deepEqual([box.x, box.width], [20, 390 - 40], 'the phone layout is unchanged');
+
+      await sendButton(page).tap();
+      await waitForBar(page, 'Preencha seu número');
+      await assertNoViolations(page, 'the form with an error');
+
+      await fill(page, 'pt', kValid);
+      // The clear buttons come with the redraw after the pause in typing.
+      await page
+        .getByRole('button', { name: /^Limpar: / })
+        .nth(kFieldKeys.length - 1)
+        .waitFor({ timeout: kScreenTimeoutMs });
+      const clear = await page.getByRole('button', { name: 'Limpar: Nome completo' }).boundingBox();
+      assert.ok(
+        clear.width >= 44 && clear.height >= 44,
+        `clear button ${clear.width}×${clear.height}`,
+      );
+      await assertNoViolations(page, 'the filled form');
+
+      const writes = await holdWrites(page);
+      await sendButton(page).tap();
+      await writes.first;
+      await page.locator('button[aria-busy="true"]').waitFor();
+      await assertNoViolations(page, 'the form while saving');
+      await writes.release();
+
+      await page.getByRole('heading', { level: 1, name: kFinalLine.pt }).waitFor();
+      await assertNoViolations(page, 'the final screen');
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a referral link fills the referrer in every form of the run; what is shown is stored', async () => {
+    // The plus unencoded, as such links get shared, and the blanks encoded once.
+    const shared = '+55 11 98765-4321';
+    const { context, page, problems } = await openApp(browser(), {
+      path: '/?utm_source=whatsapp&indicador=+55%2011%2098765-4321',
+    });
+    try {
+      await openForm(page, 'pt');
+      const referrer = field(page, 'pt', 'numeroIndicador');
+      assert.equal(await referrer.inputValue(), shared);
+
+      // Editable, and the edit is what gets stored.
+      const edited = '+55 11 98765-0000';
+      await referrer.fill(edited);
+      const before = await documentNames();
+      await fill(page, 'pt', { ...kValid, numeroIndicador: edited });
+      await sendButton(page).tap();
+      await page.getByRole('heading', { level: 1, name: kFinalLine.pt }).waitFor();
+      const added = await addedDocuments(before);
+      assert.equal(added.length, 1);
+      assert.deepEqual(added[0].fields, asFields({ ...kValid, numeroIndicador: edited }));
+
+      // The next form gets the link's text again, not the last form's edit.
+      await page.getByRole('button', { name: 'Concluir', exact: true }).tap();
+      await openForm(page, 'pt');
+      assert.equal(await field(page, 'pt', 'numeroIndicador').inputValue(), shared);
+
+      // A link that arrives while the app runs (on the web expo-linking reports the address
+      // again on a window message) leaves the open form alone and fills the forms after it.
+      await page.evaluate(() => {
+        history.replaceState(null, '', '/?indicador=5521977776666');
+        window.postMessage('', '*');
+      });
+      assert.equal(await field(page, 'pt', 'numeroIndicador').inputValue(), shared);
+      const { numeroIndicador: _, ...rest } = kValid;
+      await fill(page, 'pt', rest);
+      await sendButton(page).tap();
+      await page.getByRole('heading', { level: 1, name: kFinalLine.pt }).waitFor();
+      await page.getByRole('button', { name: 'Concluir', exact: true }).tap();
+      await openForm(page, 'pt');
+      assert.equal(await field(page, 'pt', 'numeroIndicador').inputValue(), '5521977776666');
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in Spanish: each press marks and focuses the field at fault, until it or the press changes', async () => {
+    const { context, page, problems } = await openApp(browser(), { locale: 'es-ES' });
+    try {
+      await openForm(page, 'es');
+      const label = (key) => kLabels.es[kFieldKeys.indexOf(key)];
+      const press = async () => {
+        await sendButton(page).tap();
+        // The field is focused in the press's own turn; wait for the frame that shows it.
+        await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+      };
+      const assertMarked = async (key) => {
+        assert.deepEqual(await focused(page), {
+          tag: 'input',
+          role: null,
+          name: label(key),
+          invalid: 'true',
+        });
+        assert.deepEqual(await invalidFields(page), [label(key)], 'the one field marked');
+      };
+
+      await press();
+      await waitForBar(page, 'Ingrese su número');
+      await assertMarked('numero');
+      await saveScreenshot(page, 'form-es-error', { readme: true });
+
+      // Each step changes the field at fault, which loses its mark at once.
+      const walk = [
+        [{ numero: kValid.numero }, 'nome'],
+        [{ nome: kValid.nome }, 'email'],
+        // A confirmation that differs in letter case marks the confirmation.
+        [{ email: kValid.email, email2: 'Ana@example.com' }, 'email2'],
+      ];
+      for (const [values, atFault] of walk) {
+        await fill(page, 'es', values);
+        assert.deepEqual(await invalidFields(page), [], 'typing removed the mark');
+        await press();
+        await assertMarked(atFault);
+      }
+      // Mending the other e-mail field instead: the next press takes the mark off the
+      // confirmation, which is not at fault any more.
+      await fill(page, 'es', { email: 'Ana@example.com' });
+      assert.deepEqual(await invalidFields(page), [label('email2')]);
+      await press();
+      await assertMarked('pais');
+
+      await fill(page, 'es', { pais: 'España', moeda: 'EUR', pin: '12345' });
+      await press();
+      await assertMarked('pin');
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('by keyboard at 1280×800: Tab, Enter from field to field, Enter in the PIN sends once', async () => {
+    const typed = {
+      numeroIndicador: '',
+      numero: '+55 11 99876-5432',
+      nome: 'Ana Müller',
+      // Stored as typed: the web's plain text input keeps the blanks and the letter case, and
+      // the domain is not turned into punycode.
+      email: ' Ana@Exämple.com ',
+      email2: ' Ana@Exämple.com ',
+      pais: 'Brasil',
+      moeda: 'BRL',
+      pin: '2468',
+    };
+    const { context, page, problems } = await openApp(browser(), { device: kDesktop });
+    try {
+      await waitForHome(page);
+      await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+      assert.equal((await focused(page)).name, 'Programa deRecompensasSistema de AfiliadosPremium');
+      await page.keyboard.press('Tab');
+      const first = await focused(page);
+      assert.deepEqual([first.role, first.name], ['button', 'Prosseguir'], 'a named control');
+
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { level: 1, name: kHeading.pt }).waitFor();
+      await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+      assert.equal((await focused(page)).name, kHeading.pt, 'focus moves to the new screen');
+
+      await page.keyboard.press('Tab');
+      for (const [index, key] of kFieldKeys.entries()) {
+        assert.equal((await focused(page)).name, kLabels.pt[index], `focus on ${key}`);
+        await page.keyboard.type(typed[key]);
+        if (key !== 'pin') await page.keyboard.press('Enter');
+      }
+
+      const before = await documentNames();
+      const writes = await holdWrites(page);
+      await page.keyboard.press('Enter');
+      await writes.first;
+      // A second Enter while the write is under way is ignored, as a second tap would be.
+      await page.keyboard.press('Enter');
+      await writes.release();
+      await page.getByRole('heading', { level: 1, name: kFinalLine.pt }).waitFor();
+      await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+      assert.equal((await focused(page)).name, kFinalLine.pt);
+      assert.equal(writes.writes(), 1, 'one write');
+      const added = await addedDocuments(before);
+      assert.equal(added.length, 1);
+      assert.deepEqual(added[0].fields, asFields(typed));
+
+      await page.keyboard.press('Tab');
+      assert.equal((await focused(page)).name, 'Concluir');
+      await page.keyboard.press('Enter');
+      await waitForHome(page);
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('at 1280×800 every screen is a centred column 480 px wide, the message bar under it', async () => {
+    const { context, page, problems } = await openApp(browser(), { device: kDesktop });
+    const column = { x: (1280 - 480) / 2, width: 480 };
+    try {
+      await waitForHome(page);
+      const selector = await page.getByRole('button', { name: 'Idioma: Português' }).boundingBox();
+      assert.equal(
+        selector.x + selector.width,
+        column.x + column.width - 10,
+        'selector at the right',
+      );
+
+      await openForm(page, 'pt');
+      for (const key of kFieldKeys) {
+        const box = await field(page, 'pt', key).boundingBox();
+        assert.deepEqual([box.x, box.width], [column.x + 20, column.width - 40], key);
+      }
+      await sendButton(page).click();
+      await waitForBar(page, 'Preencha seu número');
+      const bar = await page.getByRole('alert').locator('..').boundingBox();
+      assert.deepEqual([bar.x, bar.width, bar.y + bar.height], [column.x, column.width, 800]);
+      await assertNoViolations(page, 'the wide form with an error');
+      await saveScreenshot(page, 'form-wide', { readme: true });
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+});
