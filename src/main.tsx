@@ -16,8 +16,8 @@ import {
 } from 'react-native-safe-area-context';
 
 import { VTAppState } from './app_state';
+import { kScreens } from './screens';
 import { initializeFirebase } from './backend/firebase_app';
-import { SplashWidget } from './splash/splash_widget';
 import {
   MyAppContext,
   NavigatorContext,
@@ -73,7 +73,7 @@ function deviceLocale(): Locale {
 
 /** The root component: title, themes, locale, localizations, the message area and the one screen. */
 export function MyApp() {
-  return <AppShell firstScreen={<SplashWidget />} />;
+  return <AppShell firstScreen={kScreens.splash()} />;
 }
 
 /** `MyApp` with its first screen given, so a test can start the shell on any screen. */
@@ -115,7 +115,10 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
     [locale, themeMode, setLocaleCallback],
   );
   const navigator = useMemo<Navigator>(
-    () => ({ replaceAll: (element) => setScreen((s) => ({ key: s.key + 1, element })) }),
+    () => ({
+      replaceAll: (element) => setScreen((s) => ({ key: s.key + 1, element })),
+      screens: kScreens,
+    }),
     [],
   );
 

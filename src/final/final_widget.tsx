@@ -1,6 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { HomePageWidget } from '../home_page/home_page_widget';
 import { kBrandGrey } from '../vantra/colors';
 import { useVTLocalizations } from '../vantra/internationalization';
 import { useContentColumn } from '../vantra/screen_column';
@@ -30,7 +29,7 @@ export function FinalWidget() {
       <View style={styles.buttonRow}>
         <VTButtonWidget
           label={loc.getText('vf0lawr7')}
-          action={() => replaceAllWithScreen(navigator, <HomePageWidget />)}
+          action={() => replaceAllWithScreen(navigator, navigator.screens.home())}
           // White in both modes: the theme's dark body colour on the grey fill would be 2.6:1.
           buttonOptions={screenButtonOptions(theme)}
         />

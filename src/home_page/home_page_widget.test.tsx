@@ -5,7 +5,8 @@ import { AccessibilityInfo, Keyboard } from 'react-native';
 import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
 import { renderInShell } from '../test_utils';
 import * as vantraUtil from '../vantra/vantra_util';
-import { HomePageWidget, pcadastroLoader } from './home_page_widget';
+import { pcadastroLoader } from '../screens';
+import { HomePageWidget } from './home_page_widget';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 const deviceLanguage = (languageCode: string) =>

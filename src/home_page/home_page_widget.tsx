@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { kBrandGrey } from '../vantra/colors';
@@ -19,13 +19,6 @@ import {
   useNavigator,
 } from '../vantra/vantra_util';
 import { VTButtonWidget } from '../vantra/vantra_widgets';
-import { chunkLoader } from './chunk_loader';
-
-/**
- * The registration form's code, with the store client and the Firestore SDK behind it. The first
- * screens do without it, so it loads while the home screen is shown rather than before the splash.
- */
-export const pcadastroLoader = chunkLoader(() => import('../pcadastro/pcadastro_widget'));
 
 /** Language choice, the programme's title and the way into the registration form. */
 export function HomePageWidget() {
@@ -38,23 +31,18 @@ export function HomePageWidget() {
   const heading = useScreenHeading<View>();
   useEffect(() => {
     // A failure here is met again, and told, when the button asks for the form.
-    pcadastroLoader.load().catch(() => {});
-  }, []);
+    navigator.screens.pcadastro.preload();
+  }, [navigator]);
   const openForm = async () => {
-    if (pcadastroLoader.needsReload) {
-      // Nothing has been typed yet; a fresh page is the only way to fetch the form again.
-      window.location.reload();
-      return new Promise<void>(() => {});
-    }
-    let form: Awaited<ReturnType<typeof pcadastroLoader.load>>;
+    let form: ReactElement;
     try {
-      form = await pcadastroLoader.load();
+      form = await navigator.screens.pcadastro.make();
     } catch (error) {
       console.warn(`The form's code did not load (${errorName(error)})`);
       showMessageBar(errorMessageBar(messageText('noConnection', loc.languageCode)));
       return;
     }
-    await replaceAllWithScreen(navigator, <form.PcadastroWidget />);
+    await replaceAllWithScreen(navigator, form);
   };
 
   const titleStyle = TextStyleHelper.override(theme.bodyText1, {

@@ -13,7 +13,6 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { VTAppState } from '../app_state';
-import { FinalWidget } from '../final/final_widget';
 import { kBrandGrey } from '../vantra/colors';
 import { Debouncer } from '../vantra/debouncer';
 import { useVTLocalizations } from '../vantra/internationalization';
@@ -178,7 +177,7 @@ export function PcadastroWidget() {
       languageCode: loc.languageCode,
       markInvalid: (name) => fields.current[name]?.markInvalid(),
       saveClient: (data) => writer.save(data),
-      goToFinal: () => replaceAllWithScreen(navigator, <FinalWidget />),
+      goToFinal: () => replaceAllWithScreen(navigator, navigator.screens.final()),
     });
   };
 

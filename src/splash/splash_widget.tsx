@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
-import { HomePageWidget } from '../home_page/home_page_widget';
 import { useContentColumn, useContentWidth } from '../vantra/screen_column';
 import { TapToDismissScreen } from '../vantra/screen_frame';
 import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
@@ -20,7 +19,7 @@ export function SplashWidget() {
     // Counted from the first frame drawn, not from start-up; no tap shortens it.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(
-        () => void replaceAllWithScreen(navigator, <HomePageWidget />),
+        () => void replaceAllWithScreen(navigator, navigator.screens.home()),
         kSplashDurationMs,
       );
     });

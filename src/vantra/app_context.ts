@@ -11,10 +11,31 @@ export interface MyAppState {
   setLocale(locale: Locale): void;
 }
 
+/** A screen whose code is loaded on first use. */
+export interface LazyScreen {
+  /** Starts loading the code, if it is not there yet; a failure is met again by `make`. */
+  preload(): void;
+  /** A newly made screen, once its code is there; rejects when the code cannot be loaded. */
+  make(): Promise<ReactElement>;
+}
+
+/**
+ * The screens by name, each made anew on every call. Screens ask for the next one here, so none
+ * imports another.
+ */
+export interface ScreenConstructors {
+  splash(): ReactElement;
+  home(): ReactElement;
+  /** The registration form, with the store client behind it: a chunk of its own on the web. */
+  pcadastro: LazyScreen;
+  final(): ReactElement;
+}
+
 /** The one-screen navigation stack. */
 export interface Navigator {
   /** Makes `screen` the only entry of the stack. */
   replaceAll(screen: ReactElement): void;
+  readonly screens: ScreenConstructors;
 }
 
 export const MyAppContext = createContext<MyAppState | null>(null);
