@@ -31,7 +31,7 @@ import { submitRegistration, type RegistrationControllers } from './submission';
 
 export const kRedrawDelayMs = 2000;
 
-interface FieldSpec {
+interface FormField {
   labelKey: string;
   controller: keyof RegistrationControllers;
   keyboardType: KeyboardTypeOptions;
@@ -46,7 +46,7 @@ interface FieldSpec {
 const kEmailKeyboard: KeyboardTypeOptions = Platform.OS === 'web' ? 'default' : 'email-address';
 
 // Each platform's own autofill hint for a country name.
-const kCountryHint: Pick<FieldSpec, 'autoComplete' | 'textContentType'> =
+const kCountryHint: Pick<FormField, 'autoComplete' | 'textContentType'> =
   Platform.select({
     web: { autoComplete: 'country-name' as TextInputProps['autoComplete'] },
     ios: { textContentType: 'countryName' as const },
@@ -54,7 +54,7 @@ const kCountryHint: Pick<FieldSpec, 'autoComplete' | 'textContentType'> =
   }) ?? {};
 
 // Screen order, top to bottom.
-const kFields: readonly FieldSpec[] = [
+const kFields: readonly FormField[] = [
   {
     labelKey: 'noeqc25q',
     controller: 'txtIndicadorController',
