@@ -147,6 +147,25 @@ test('the clear button empties only its field and disappears at once; blanks cou
   expect(clearButton('Moeda do país')).toBeTruthy();
 });
 
+test('clearing a field with a pending timer neither starts nor cancels it: one more redraw follows', () => {
+  renderInShell(<PcadastroWidget />);
+  fireEvent.changeText(field('Seu país'), 'Bra');
+  advance(2000);
+  const redraws = countFormRedraws();
+  fireEvent.changeText(field('Seu país'), 'Bras');
+  advance(500);
+  fireEvent.press(clearButton('Seu país')!);
+  expect(redraws()).toBe(1); // the clear button's own redraw
+  // Still the timer of the last keystroke: not restarted by the clear, not cancelled either.
+  advance(1499);
+  expect(redraws()).toBe(1);
+  advance(1);
+  expect(redraws()).toBe(2);
+  advance(10_000);
+  expect(redraws()).toBe(2);
+  expect(clearButton('Seu país')).toBeNull();
+});
+
 function fillValid() {
   const values = [
     '11988887777',
@@ -164,12 +183,19 @@ function fillValid() {
 test('a valid registration is written once, "Salvo!" shows over the final screen', async () => {
   renderInShell(<PcadastroWidget />);
   fillValid();
+  const write = deferred();
+  save.mockReturnValueOnce(write.promise);
   const send = screen.getByRole('button', { name: 'Enviar' });
   await act(async () => {
     fireEvent.press(send);
+  });
+  // A second tap while the write is really pending starts nothing.
+  await act(async () => {
     fireEvent.press(send);
   });
   expect(save).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('button', { name: 'Enviar' })).toBeBusy();
+  await act(async () => write.resolve());
   expect(save.mock.calls[0][1]).toEqual({
     numeroIndicador: '11988887777',
     numero: '11999990000',
