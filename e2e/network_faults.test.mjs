@@ -15,22 +15,20 @@ import {
   sharedBrowser,
   waitForHome,
 } from './harness.mjs';
+import {
+  fill,
+  formValues as formValuesIn,
+  kPortuguese,
+  openForm,
+  sendButton,
+  waitForBar,
+} from './form.mjs';
 
 const browser = sharedBrowser();
 
 const kDeadlineMs = 15_000;
-const kLabels = {
-  numeroIndicador: 'Número de celular do indicador',
-  numero: 'Número do seu celular',
-  nome: 'Nome completo',
-  email: 'Seu e-mail',
-  email2: 'Confirme seu e-mail',
-  pais: 'Seu país',
-  moeda: 'Moeda do país',
-  pin: 'Defina um PIN de 4 números',
-};
-const kSaveFailed = 'Não foi possível salvar. Tente novamente.';
-const kNoConnection = 'Sem conexão. Tente novamente.';
+const kSaveFailed = kPortuguese.saveFailed;
+const kNoConnection = kPortuguese.noConnection;
 const kChunk = '**/_expo/static/js/web/pcadastro_widget-*.js';
 
 let people = 0;
@@ -61,33 +59,15 @@ function unexpected(problems) {
   );
 }
 
-const sendButton = (page) => page.getByRole('button', { name: 'Enviar', exact: true });
-
-async function waitForBar(page, text, timeout = kScreenTimeoutMs) {
-  await page
-    .getByRole('alert')
-    .and(page.getByText(text, { exact: true }))
-    .waitFor({ state: 'visible', timeout });
-}
-
 async function openFilledForm(page, values) {
-  await (await waitForHome(page)).tap();
-  await sendButton(page).waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
-  for (const [key, value] of Object.entries(values)) {
-    await page.getByLabel(kLabels[key], { exact: true }).fill(value);
-  }
+  await openForm(page, kPortuguese);
+  await fill(page, kPortuguese, values);
 }
 
-async function formValues(page) {
-  const values = {};
-  for (const [key, label] of Object.entries(kLabels)) {
-    values[key] = await page.getByLabel(label, { exact: true }).inputValue();
-  }
-  return values;
-}
+const formValues = (page) => formValuesIn(page, kPortuguese);
 
 async function waitForSaved(page) {
-  await waitForBar(page, 'Salvo!');
+  await waitForBar(page, kPortuguese.saved);
   await page.getByRole('button', { name: 'Concluir', exact: true }).waitFor({ state: 'visible' });
 }
 
@@ -114,7 +94,7 @@ describe('a registration on a bad network', () => {
       await page.waitForTimeout(kDeadlineMs - 5_000);
       assert.equal(await page.getByText(kSaveFailed).count(), 0, 'no failure before the deadline');
       assert.equal(await sendButton(page).getAttribute('aria-busy'), 'true');
-      await waitForBar(page, kSaveFailed, 5_000 + kScreenTimeoutMs);
+      await waitForBar(page, kSaveFailed, { timeout: 5_000 + kScreenTimeoutMs });
       assert.deepEqual(await formValues(page), r, 'every text kept');
       assert.equal(await sendButton(page).getAttribute('aria-busy'), 'false', 'the button is free');
       assert.deepEqual(await storedFor(r.nome), [], 'nothing reached the store');
@@ -158,7 +138,7 @@ describe('a registration on a bad network', () => {
       await sendButton(page).tap();
       await waitForBar(page, kSaveFailed);
       await healNetwork();
-      await page.getByLabel(kLabels.nome, { exact: true }).fill(corrected);
+      await fill(page, kPortuguese, { nome: corrected });
       await sendButton(page).tap();
       await waitForSaved(page);
       const [old] = await storedFor(r.nome);

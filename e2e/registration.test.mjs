@@ -8,75 +8,27 @@ import {
   bringFirestoreBack,
   kScreenTimeoutMs,
   openApp,
-  readClientes,
   saveScreenshot,
   settings,
   takeFirestoreDown,
   waitForHome,
   sharedBrowser,
 } from './harness.mjs';
+import {
+  addedDocuments,
+  documentNames,
+  fill,
+  formValues,
+  kDocumentKeys,
+  kFieldKeys,
+  kPortuguese,
+  kSpanish,
+  openForm,
+  sendButton,
+  waitForBar,
+} from './form.mjs';
 
 const browser = sharedBrowser();
-
-// The document's keys, in the order the app writes them.
-const kDocumentKeys = ['numeroIndicador', 'numero', 'nome', 'email', 'pais', 'moeda', 'pin'];
-// The form's fields, top to bottom.
-const kFieldKeys = ['numeroIndicador', 'numero', 'nome', 'email', 'email2', 'pais', 'moeda', 'pin'];
-
-const kPortuguese = {
-  language: 'Português',
-  home: 'Prosseguir',
-  heading: 'Por favor, complete seus dados',
-  labels: {
-    numeroIndicador: 'Número de celular do indicador',
-    numero: 'Número do seu celular',
-    nome: 'Nome completo',
-    email: 'Seu e-mail',
-    email2: 'Confirme seu e-mail',
-    pais: 'Seu país',
-    moeda: 'Moeda do país',
-    pin: 'Defina um PIN de 4 números',
-  },
-  final: ['Seus dados foram guardados!', 'Aguarde nosso contato.', 'Obrigado'],
-  messages: {
-    numero: 'Preencha seu número',
-    nome: 'Preencha seu nome',
-    email: 'Preencha seu e-mail',
-    email2: 'Confirme os campos de e-mail',
-    pais: 'Preencha o campo País',
-    moeda: 'Preencha o campo moeda',
-    pin: 'PIN 4 números',
-  },
-  saved: 'Salvo!',
-  saveFailed: 'Não foi possível salvar. Tente novamente.',
-};
-const kSpanish = {
-  language: 'Español',
-  home: 'Proceder',
-  heading: 'Por favor, complete sus datos',
-  labels: {
-    numeroIndicador: 'Número de móvil del auspiciador',
-    numero: 'Número de su móvil',
-    nome: 'Nombre completo',
-    email: 'Su e-mail',
-    email2: 'Confirme su e-mail',
-    pais: 'Su país',
-    moeda: 'Moneda de su país',
-    pin: 'Elija un PIN de 4 números',
-  },
-  final: ['¡Sus datos fueron guardados!', 'Aguarde nuestro contacto.', 'Muchas gracias'],
-  messages: {
-    numero: 'Ingrese su número',
-    nome: 'Ingrese su nombre',
-    email: 'Ingrese su e-mail',
-    email2: 'Confirme los campos de e-mail',
-    pais: 'Complete el campo País',
-    moeda: 'Complete el campo moneda',
-    pin: 'PIN de 4 números',
-  },
-  saved: '¡Guardado!',
-  saveFailed: 'No se pudo guardar. Inténtelo de nuevo.',
-};
 
 /**
  * The fields to type before each press of "Enviar", the check message that press shows in
@@ -93,40 +45,6 @@ function checkWalk(lang, r, email2Mismatch) {
     [{ pais: r.pais }, 'moeda'],
     [{ moeda: r.moeda, pin: '123' }, 'pin'],
   ].map(([values, atFault]) => [values, lang.messages[atFault], atFault]);
-}
-
-function field(page, lang, key) {
-  return page.getByLabel(lang.labels[key], { exact: true });
-}
-
-function sendButton(page) {
-  return page.getByRole('button', { name: 'Enviar', exact: true });
-}
-
-async function fill(page, lang, values) {
-  for (const [key, value] of Object.entries(values)) await field(page, lang, key).fill(value);
-}
-
-async function formValues(page, lang) {
-  const values = {};
-  for (const key of kFieldKeys) values[key] = await field(page, lang, key).inputValue();
-  return values;
-}
-
-/** The one message bar showing, once it shows `text`. */
-async function waitForBar(page, text) {
-  const bar = page.getByRole('alert').and(page.getByText(text, { exact: true }));
-  await bar.waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
-  assert.equal(await page.getByRole('alert').count(), 1, `"${text}" is the only bar`);
-  return bar;
-}
-
-/** From the home screen in `lang`, through its button, to the form. */
-async function openForm(page, lang) {
-  await (await waitForHome(page, lang.home)).tap();
-  await page
-    .getByRole('heading', { name: lang.heading, exact: true })
-    .waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
 }
 
 async function assertEmptyForm(page, lang) {
@@ -151,13 +69,9 @@ async function waitForFinal(page, lang) {
   return saved;
 }
 
-async function documentNames() {
-  return new Set((await readClientes()).map((doc) => doc.name));
-}
-
 /** Exactly one document was added since `before`, holding `r` as typed. */
 async function assertStoredOnce(before, r) {
-  const added = (await readClientes()).filter((doc) => !before.has(doc.name));
+  const added = await addedDocuments(before);
   assert.equal(added.length, 1, `one new document, got ${added.length}`);
   const [doc] = added;
   const id = doc.name.split('/').at(-1);

@@ -10,11 +10,23 @@ import {
   kDesktop,
   kScreenTimeoutMs,
   openApp,
-  readClientes,
   saveScreenshot,
   sharedBrowser,
   waitForHome,
 } from './harness.mjs';
+import {
+  addedDocuments,
+  documentNames,
+  field,
+  fill,
+  kDocumentKeys,
+  kFieldKeys,
+  kPortuguese,
+  kSpanish,
+  openForm,
+  sendButton,
+  waitForBar,
+} from './form.mjs';
 
 const browser = sharedBrowser();
 
@@ -29,32 +41,6 @@ const kAxeTags = [
   'best-practice',
 ];
 
-const kFieldKeys = ['numeroIndicador', 'numero', 'nome', 'email', 'email2', 'pais', 'moeda', 'pin'];
-const kLabels = {
-  pt: [
-    'Número de celular do indicador',
-    'Número do seu celular',
-    'Nome completo',
-    'Seu e-mail',
-    'Confirme seu e-mail',
-    'Seu país',
-    'Moeda do país',
-    'Defina um PIN de 4 números',
-  ],
-  es: [
-    'Número de móvil del auspiciador',
-    'Número de su móvil',
-    'Nombre completo',
-    'Su e-mail',
-    'Confirme su e-mail',
-    'Su país',
-    'Moneda de su país',
-    'Elija un PIN de 4 números',
-  ],
-};
-const kHeading = { pt: 'Por favor, complete seus dados', es: 'Por favor, complete sus datos' };
-const kFinalLine = { pt: 'Seus dados foram guardados!', es: '¡Sus datos fueron guardados!' };
-
 const kValid = {
   numeroIndicador: '5511912345678',
   numero: '5511998765432',
@@ -65,30 +51,6 @@ const kValid = {
   moeda: 'BRL',
   pin: '1234',
 };
-
-function field(page, lang, key) {
-  return page.getByLabel(kLabels[lang][kFieldKeys.indexOf(key)], { exact: true });
-}
-
-async function fill(page, lang, values) {
-  for (const [key, value] of Object.entries(values)) await field(page, lang, key).fill(value);
-}
-
-const sendButton = (page) => page.getByRole('button', { name: 'Enviar', exact: true });
-
-async function openForm(page, lang) {
-  await (await waitForHome(page, lang === 'es' ? 'Proceder' : 'Prosseguir')).click();
-  await page
-    .getByRole('heading', { level: 1, name: kHeading[lang], exact: true })
-    .waitFor({ timeout: kScreenTimeoutMs });
-}
-
-async function waitForBar(page, text) {
-  await page
-    .getByRole('alert')
-    .and(page.getByText(text, { exact: true }))
-    .waitFor({ timeout: kScreenTimeoutMs });
-}
 
 async function assertNoViolations(page, state) {
   const { violations } = await new AxeBuilder({ page }).withTags(kAxeTags).analyze();
@@ -147,21 +109,8 @@ async function holdWrites(page) {
   };
 }
 
-async function documentNames() {
-  return new Set((await readClientes()).map((doc) => doc.name));
-}
-
-async function addedDocuments(before) {
-  return (await readClientes()).filter((doc) => !before.has(doc.name));
-}
-
 const asFields = (r) =>
-  Object.fromEntries(
-    ['numeroIndicador', 'numero', 'nome', 'email', 'pais', 'moeda', 'pin'].map((key) => [
-      key,
-      { stringValue: r[key] },
-    ]),
-  );
+  Object.fromEntries(kDocumentKeys.map((key) => [key, { stringValue: r[key] }]));
 
 describe('sign-up', () => {
   it('axe finds nothing on home, the menu, the form empty, with an error, filled, saving, final', async () => {
@@ -205,7 +154,7 @@ describe('sign-up', () => {
       await assertNoViolations(page, 'the form while saving');
       await writes.release();
 
-      await page.getByRole('heading', { level: 1, name: kFinalLine.pt }).waitFor();
+      await page.getByRole('heading', { level: 1, name: kPortuguese.final[0] }).waitFor();
       await assertNoViolations(page, 'the final screen');
       assert.deepEqual(problems, []);
     } finally {
@@ -230,7 +179,7 @@ describe('sign-up', () => {
       const before = await documentNames();
       await fill(page, 'pt', { ...kValid, numeroIndicador: edited });
       await sendButton(page).tap();
-      await page.getByRole('heading', { level: 1, name: kFinalLine.pt }).waitFor();
+      await page.getByRole('heading', { level: 1, name: kPortuguese.final[0] }).waitFor();
       const added = await addedDocuments(before);
       assert.equal(added.length, 1);
       assert.deepEqual(added[0].fields, asFields({ ...kValid, numeroIndicador: edited }));
@@ -250,7 +199,7 @@ describe('sign-up', () => {
       const { numeroIndicador: _, ...rest } = kValid;
       await fill(page, 'pt', rest);
       await sendButton(page).tap();
-      await page.getByRole('heading', { level: 1, name: kFinalLine.pt }).waitFor();
+      await page.getByRole('heading', { level: 1, name: kPortuguese.final[0] }).waitFor();
       await page.getByRole('button', { name: 'Concluir', exact: true }).tap();
       await openForm(page, 'pt');
       assert.equal(await field(page, 'pt', 'numeroIndicador').inputValue(), '5521977776666');
@@ -264,7 +213,7 @@ describe('sign-up', () => {
     const { context, page, problems } = await openApp(browser(), { locale: 'es-ES' });
     try {
       await openForm(page, 'es');
-      const label = (key) => kLabels.es[kFieldKeys.indexOf(key)];
+      const label = (key) => kSpanish.labels[key];
       const press = async () => {
         await sendButton(page).tap();
         // The field is focused in the press's own turn; wait for the frame that shows it.
@@ -337,13 +286,21 @@ describe('sign-up', () => {
       assert.deepEqual([first.role, first.name], ['button', 'Prosseguir'], 'a named control');
 
       await page.keyboard.press('Enter');
-      await page.getByRole('heading', { level: 1, name: kHeading.pt }).waitFor();
+      await page.getByRole('heading', { level: 1, name: kPortuguese.heading }).waitFor();
       await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
-      assert.equal((await focused(page)).name, kHeading.pt, 'focus moves to the new screen');
+      assert.equal(
+        (await focused(page)).name,
+        kPortuguese.heading,
+        'focus moves to the new screen',
+      );
 
       await page.keyboard.press('Tab');
       for (const [index, key] of kFieldKeys.entries()) {
-        assert.equal((await focused(page)).name, kLabels.pt[index], `focus on ${key}`);
+        assert.equal(
+          (await focused(page)).name,
+          kPortuguese.labels[kFieldKeys[index]],
+          `focus on ${key}`,
+        );
         await page.keyboard.type(typed[key]);
         if (key !== 'pin') await page.keyboard.press('Enter');
       }
@@ -355,9 +312,9 @@ describe('sign-up', () => {
       // A second Enter while the write is under way is ignored, as a second tap would be.
       await page.keyboard.press('Enter');
       await writes.release();
-      await page.getByRole('heading', { level: 1, name: kFinalLine.pt }).waitFor();
+      await page.getByRole('heading', { level: 1, name: kPortuguese.final[0] }).waitFor();
       await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
-      assert.equal((await focused(page)).name, kFinalLine.pt);
+      assert.equal((await focused(page)).name, kPortuguese.final[0]);
       assert.equal(writes.writes(), 1, 'one write');
       const added = await addedDocuments(before);
       assert.equal(added.length, 1);

@@ -1,0 +1,124 @@
+// The registration form as the browser tests drive it: its texts in both languages, its fields
+// and button, message bars and what the store holds. A language is given by its code or table.
+import assert from 'node:assert/strict';
+
+import { kScreenTimeoutMs, readClientes, waitForHome } from './harness.mjs';
+
+// The form's fields, top to bottom.
+export const kFieldKeys = [
+  'numeroIndicador',
+  'numero',
+  'nome',
+  'email',
+  'email2',
+  'pais',
+  'moeda',
+  'pin',
+];
+// The document's keys, in the order the app writes them.
+export const kDocumentKeys = kFieldKeys.filter((key) => key !== 'email2');
+
+export const kPortuguese = {
+  code: 'pt',
+  language: 'Português',
+  home: 'Prosseguir',
+  heading: 'Por favor, complete seus dados',
+  labels: {
+    numeroIndicador: 'Número de celular do indicador',
+    numero: 'Número do seu celular',
+    nome: 'Nome completo',
+    email: 'Seu e-mail',
+    email2: 'Confirme seu e-mail',
+    pais: 'Seu país',
+    moeda: 'Moeda do país',
+    pin: 'Defina um PIN de 4 números',
+  },
+  final: ['Seus dados foram guardados!', 'Aguarde nosso contato.', 'Obrigado'],
+  messages: {
+    numero: 'Preencha seu número',
+    nome: 'Preencha seu nome',
+    email: 'Preencha seu e-mail',
+    email2: 'Confirme os campos de e-mail',
+    pais: 'Preencha o campo País',
+    moeda: 'Preencha o campo moeda',
+    pin: 'PIN 4 números',
+  },
+  saved: 'Salvo!',
+  saveFailed: 'Não foi possível salvar. Tente novamente.',
+  noConnection: 'Sem conexão. Tente novamente.',
+};
+
+export const kSpanish = {
+  code: 'es',
+  language: 'Español',
+  home: 'Proceder',
+  heading: 'Por favor, complete sus datos',
+  labels: {
+    numeroIndicador: 'Número de móvil del auspiciador',
+    numero: 'Número de su móvil',
+    nome: 'Nombre completo',
+    email: 'Su e-mail',
+    email2: 'Confirme su e-mail',
+    pais: 'Su país',
+    moeda: 'Moneda de su país',
+    pin: 'Elija un PIN de 4 números',
+  },
+  final: ['¡Sus datos fueron guardados!', 'Aguarde nuestro contacto.', 'Muchas gracias'],
+  messages: {
+    numero: 'Ingrese su número',
+    nome: 'Ingrese su nombre',
+    email: 'Ingrese su e-mail',
+    email2: 'Confirme los campos de e-mail',
+    pais: 'Complete el campo País',
+    moeda: 'Complete el campo moneda',
+    pin: 'PIN de 4 números',
+  },
+  saved: '¡Guardado!',
+  saveFailed: 'No se pudo guardar. Inténtelo de nuevo.',
+  noConnection: 'Sin conexión. Inténtelo de nuevo.',
+};
+
+const kLanguages = { pt: kPortuguese, es: kSpanish };
+const table = (lang) => (typeof lang === 'string' ? kLanguages[lang] : lang);
+
+export function field(page, lang, key) {
+  return page.getByLabel(table(lang).labels[key], { exact: true });
+}
+
+export const sendButton = (page) => page.getByRole('button', { name: 'Enviar', exact: true });
+
+export async function fill(page, lang, values) {
+  for (const [key, value] of Object.entries(values)) await field(page, lang, key).fill(value);
+}
+
+export async function formValues(page, lang) {
+  const values = {};
+  for (const key of kFieldKeys) values[key] = await field(page, lang, key).inputValue();
+  return values;
+}
+
+/** The one message bar showing, once it shows `text`. */
+export async function waitForBar(page, text, { timeout = kScreenTimeoutMs } = {}) {
+  const bar = page.getByRole('alert').and(page.getByText(text, { exact: true }));
+  await bar.waitFor({ state: 'visible', timeout });
+  assert.equal(await page.getByRole('alert').count(), 1, `"${text}" is the only bar`);
+  return bar;
+}
+
+/** From the home screen in `lang`, through its button, to the form. */
+export async function openForm(page, lang) {
+  const { home, heading } = table(lang);
+  await (await waitForHome(page, home)).click();
+  await page
+    .getByRole('heading', { level: 1, name: heading, exact: true })
+    .waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
+}
+
+export async function documentNames() {
+  return new Set((await readClientes()).map((doc) => doc.name));
+}
+
+/** The documents stored since `before` (a set of names). */
+export async function addedDocuments(before) {
+  return (await readClientes()).filter((doc) => !before.has(doc.name));
+}
