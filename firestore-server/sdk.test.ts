@@ -36,10 +36,10 @@ beforeAll(async () => {
   };
   app = initializeApp();
   db = getFirestore();
-  // The official emulator's administrator token, for reading back through the SDK.
+  // The server's owner token, for reading back through the SDK.
   adminApp = initializeApp({ projectId: PROJECT, apiKey: 'test-key' }, 'admin');
   admin = getFirestore(adminApp);
-  connectFirestoreEmulator(admin, '127.0.0.1', server.port, { mockUserToken: 'owner' });
+  connectFirestoreEmulator(admin, '127.0.0.1', server.port, { mockUserToken: server.ownerToken });
 });
 
 afterAll(async () => {
@@ -162,11 +162,15 @@ test('the owner path applies merges, field deletes and server timestamps', async
 });
 
 test('500 concurrent registrations give 500 distinct stored documents', async () => {
-  const before = new Set((await fetchClientes(server.url, PROJECT)).map((r) => r.id));
+  const before = new Set(
+    (await fetchClientes(server.url, PROJECT, server.ownerToken)).map((r) => r.id),
+  );
   const refs = Array.from({ length: 500 }, newCliente);
   await Promise.all(refs.map((ref, i) => setDoc(ref, { ...CLIENTE, nome: `Cliente ${i}` })));
 
-  const rows = (await fetchClientes(server.url, PROJECT)).filter((r) => !before.has(r.id));
+  const rows = (await fetchClientes(server.url, PROJECT, server.ownerToken)).filter(
+    (r) => !before.has(r.id),
+  );
   expect(rows).toHaveLength(500);
   const byId = new Map(rows.map((r) => [r.id, r.fields.nome]));
   refs.forEach((ref, i) => expect(byId.get(ref.id)).toEqual({ stringValue: `Cliente ${i}` }));

@@ -7,7 +7,10 @@ import { type FirestoreServer, startFirestoreServer } from './server';
 
 export const PROJECT = 'demo-trelvo-pay';
 export const DB_PATH = `projects/${PROJECT}/databases/(default)/documents`;
-export const OWNER = { Authorization: 'Bearer owner' };
+/** The owner's credential for `server`: the token it made for its data file. */
+export const owner = (server: FirestoreServer) => ({
+  Authorization: `Bearer ${server.ownerToken}`,
+});
 
 const dirs: string[] = [];
 
@@ -87,4 +90,4 @@ export const commit = (
 ) => call(server, 'POST', `/v1/${DB_PATH}:commit`, { body: { writes }, headers });
 
 export const ownerGet = (server: FirestoreServer, docPath: string) =>
-  call(server, 'GET', `/v1/${DB_PATH}/${docPath}`, { headers: OWNER });
+  call(server, 'GET', `/v1/${DB_PATH}/${docPath}`, { headers: owner(server) });
