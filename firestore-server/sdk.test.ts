@@ -147,6 +147,34 @@ test.each<[string, (ref: ReturnType<typeof newCliente>) => Promise<unknown>]>([
   expect((await ownerGet(server, `Clientes/${ref.id}`)).json).toEqual(stored.json);
 });
 
+// The app's retry after a lost answer writes the same map to the same id again.
+test('an identical rewrite with setDoc succeeds and leaves the stored document as it was', async () => {
+  const ref = newCliente();
+  await setDoc(ref, CLIENTE);
+  const stored = await ownerGet(server, `Clientes/${ref.id}`);
+
+  await setDoc(ref, CLIENTE);
+  // The same map with its keys in another order is the same content.
+  await setDoc(ref, Object.fromEntries(Object.entries(CLIENTE).reverse()));
+  // Name, fields in their first order, createTime and updateTime all as they were.
+  expect((await ownerGet(server, `Clientes/${ref.id}`)).json).toEqual(stored.json);
+});
+
+// One character changed, the length kept: every rewrite is still a valid registration.
+const changed = (text: string) => text.slice(0, -1) + (text.endsWith('9') ? '8' : '9');
+
+test.each(CLIENTE_KEYS)(
+  'a rewrite that changes "%s" is denied, and the stored document stays as it was',
+  async (key) => {
+    const ref = newCliente();
+    await setDoc(ref, CLIENTE);
+    const stored = await ownerGet(server, `Clientes/${ref.id}`);
+
+    await expectDenied(setDoc(ref, { ...CLIENTE, [key]: changed(CLIENTE[key]) }));
+    expect((await ownerGet(server, `Clientes/${ref.id}`)).json).toEqual(stored.json);
+  },
+);
+
 test('the owner path applies merges, field deletes and server timestamps', async () => {
   const ref = doc(admin, 'Notas', 'n1');
   await setDoc(ref, { a: 1, b: { c: 2 }, keep: true });

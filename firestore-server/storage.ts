@@ -91,20 +91,17 @@ export class DocumentStore {
 
   static open(file: string, log: (line: string) => void = () => {}): DocumentStore {
     makePrivateFolder(file);
-    for (const f of [file, ...SIDE_FILES.map((suffix) => file + suffix)]) {
-      if (fs.existsSync(f)) fs.chmodSync(f, FILE_MODE);
-    }
-    // Made here rather than by SQLite, whose default is 0644; its -wal and -shm files take
-    // the mode of the main file.
-    try {
-      fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
-      fs.chmodSync(file, FILE_MODE);
-    } catch (e) {
-      throw openError(file, e);
-    }
     let db: Database.Database;
     try {
-      db = new Database(file, { timeout: 0 });
+      for (const side of SIDE_FILES) {
+        if (fs.existsSync(file + side)) fs.chmodSync(file + side, FILE_MODE);
+      }
+      // Made here rather than by SQLite, whose default is 0644; its -wal and -shm files take
+      // the mode of the main file.
+      fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+      fs.chmodSync(file, FILE_MODE);
+      // Nothing is served yet, so waiting for a lock here stops no one.
+      db = new Database(file, { timeout: LOCK_WAIT_MS });
     } catch (e) {
       throw openError(file, e);
     }
@@ -113,6 +110,7 @@ export class DocumentStore {
       if (mode !== 'wal') throw new Error(`cannot use WAL journal mode on ${file} (got ${mode})`);
       db.pragma('synchronous = FULL');
       db.exec(SCHEMA);
+      db.pragma('busy_timeout = 0');
       const opened = fs.statSync(file);
       return new DocumentStore(db, true, file, opened, log);
     } catch (e) {
@@ -124,7 +122,7 @@ export class DocumentStore {
   /** For tools that only look: never creates or changes the file. */
   static openReadOnly(file: string): DocumentStore {
     try {
-      const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
+      const db = new Database(file, { readonly: true, fileMustExist: true });
       db.pragma('schema_version');
       return new DocumentStore(db, false, file);
     } catch (e) {
@@ -238,15 +236,18 @@ function openError(file: string, e: unknown): StoreOpenError {
   const dir = path.dirname(file);
   const code = (e as { code?: string }).code ?? '';
   const fileThere = fs.existsSync(file);
-  const dirThere = fs.existsSync(dir);
+  const dirStat = fs.statSync(dir, { throwIfNoEntry: false });
+  const dirThere = dirStat !== undefined;
   let reason: string;
   if (code === 'SQLITE_NOTADB') reason = 'the file is not a SQLite database';
   else if (code === 'SQLITE_CORRUPT') reason = 'the database file is damaged';
   else if (code === 'EISDIR') reason = 'that is a folder, not a file';
-  else if (code === 'ENOTDIR') reason = `a part of ${dir} is a file, not a folder`;
-  else if (READ_ONLY.includes(code)) {
-    const what = fileThere ? 'the file' : dirThere ? `its folder ${dir}` : `the place of ${dir}`;
-    reason = `${what} is read-only (${code})`;
+  else if (code === 'ENOTDIR' || (dirStat && !dirStat.isDirectory())) {
+    reason = `a part of ${dir} is a file, not a folder`;
+  } else if (READ_ONLY.includes(code)) {
+    if (fileThere) reason = `the file is read-only (${code})`;
+    else if (dirThere) reason = `its folder ${dir} is read-only (${code})`;
+    else reason = `its folder ${dir} cannot be made in a read-only place (${code})`;
   } else if (!dirThere) reason = `its folder ${dir} does not exist`;
   else if (!fileThere) reason = 'the file does not exist';
   else if (code === 'SQLITE_CANTOPEN' && !writable(dir)) {
