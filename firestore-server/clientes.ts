@@ -56,8 +56,8 @@ function readOwnerToken(serverDataFile: string): string {
     return fs.readFileSync(file, 'utf8').trim();
   } catch (e) {
     throw new Error(
-      `cannot read the owner token ${file} (${(e as Error).message}). Set FIRESTORE_DATA to ` +
-        "the server's data file, or read the file itself with --data FILE.",
+      `cannot read the owner token ${file} (${(e as NodeJS.ErrnoException).code ?? e}). Set ` +
+        "FIRESTORE_DATA to the server's data file, or read the file itself with --data FILE.",
     );
   }
 }

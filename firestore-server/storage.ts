@@ -93,13 +93,9 @@ export class DocumentStore {
     makePrivateFolder(file);
     let db: Database.Database;
     try {
-      for (const side of SIDE_FILES) {
-        if (fs.existsSync(file + side)) fs.chmodSync(file + side, FILE_MODE);
-      }
       // Made here rather than by SQLite, whose default is 0644; its -wal and -shm files take
       // the mode of the main file.
-      fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
-      fs.chmodSync(file, FILE_MODE);
+      if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
       // Nothing is served yet, so waiting for a lock here stops no one.
       db = new Database(file, { timeout: LOCK_WAIT_MS });
     } catch (e) {
@@ -111,6 +107,10 @@ export class DocumentStore {
       db.pragma('synchronous = FULL');
       db.exec(SCHEMA);
       db.pragma('busy_timeout = 0');
+      // Only now that it is known to be a database: files an earlier run left wider.
+      for (const f of [file, ...SIDE_FILES.map((side) => file + side)]) {
+        if (fs.existsSync(f)) fs.chmodSync(f, FILE_MODE);
+      }
       const opened = fs.statSync(file);
       return new DocumentStore(db, true, file, opened, log);
     } catch (e) {
@@ -163,7 +163,7 @@ export class DocumentStore {
    * it, unseen; so no write is acknowledged once the path no longer leads to the opened file.
    */
   private checkFileInPlace(): void {
-    const now = fs.statSync(this.file, { throwIfNoEntry: false });
+    const now = statOrNothing(this.file);
     if (now && this.opened && now.dev === this.opened.dev && now.ino === this.opened.ino) return;
     if (!this.fileLost) {
       this.fileLost = true;
@@ -235,13 +235,14 @@ const READ_ONLY = ['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY'];
 function openError(file: string, e: unknown): StoreOpenError {
   const dir = path.dirname(file);
   const code = (e as { code?: string }).code ?? '';
-  const fileThere = fs.existsSync(file);
-  const dirStat = fs.statSync(dir, { throwIfNoEntry: false });
+  const fileStat = statOrNothing(file);
+  const fileThere = fileStat !== undefined;
+  const dirStat = statOrNothing(dir);
   const dirThere = dirStat !== undefined;
   let reason: string;
   if (code === 'SQLITE_NOTADB') reason = 'the file is not a SQLite database';
   else if (code === 'SQLITE_CORRUPT') reason = 'the database file is damaged';
-  else if (code === 'EISDIR') reason = 'that is a folder, not a file';
+  else if (code === 'EISDIR' || fileStat?.isDirectory()) reason = 'that is a folder, not a file';
   else if (code === 'ENOTDIR' || (dirStat && !dirStat.isDirectory())) {
     reason = `a part of ${dir} is a file, not a folder`;
   } else if (READ_ONLY.includes(code)) {
@@ -254,6 +255,14 @@ function openError(file: string, e: unknown): StoreOpenError {
     reason = `its folder ${dir} is read-only (SQLite keeps its -wal and -shm files there)`;
   } else reason = (e as Error).message;
   return new StoreOpenError(`cannot open the data file ${file}: ${reason}`);
+}
+
+function statOrNothing(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return undefined;
+  }
 }
 
 function writable(dir: string): boolean {
