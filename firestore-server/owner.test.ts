@@ -46,6 +46,7 @@ describe('the owner token', () => {
   // The Host values are those a page, a LAN client or a DNS rebinding can send.
   test.each<[string, string, number, string | undefined, () => string | undefined]>([
     ['no Authorization', '127.0.0.1', 403, 'PERMISSION_DENIED', () => undefined],
+    ['no Authorization', 'localhost', 403, 'PERMISSION_DENIED', () => undefined],
     ['the old word "owner"', '127.0.0.1', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
     ['the old word "owner"', 'localhost', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
     ['the old word "owner"', '192.168.1.23', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],

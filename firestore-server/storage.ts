@@ -217,16 +217,16 @@ function makePrivateFolder(file: string): void {
   const dir = path.dirname(file);
   try {
     fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    const stat = fs.statSync(dir);
+    if ((stat.mode & 0o777) === FOLDER_MODE) return;
+    // A folder shared with other things (the project, a home, /tmp) keeps its mode: the files
+    // themselves are 0600 anyway.
+    const base = path.basename(file);
+    const ours = fs.readdirSync(dir).every((name) => name.startsWith(base));
+    if (ours && stat.uid === process.getuid?.()) fs.chmodSync(dir, FOLDER_MODE);
   } catch (e) {
     throw openError(file, e);
   }
-  const stat = fs.statSync(dir);
-  if ((stat.mode & 0o777) === FOLDER_MODE) return;
-  // A folder shared with other things (the project, a home, /tmp) keeps its mode: the files
-  // themselves are 0600 anyway.
-  const base = path.basename(file);
-  const ours = fs.readdirSync(dir).every((name) => name.startsWith(base));
-  if (ours && stat.uid === process.getuid?.()) fs.chmodSync(dir, FOLDER_MODE);
 }
 
 const READ_ONLY = ['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY'];
