@@ -72,7 +72,7 @@ export function settings(env = process.env) {
     appUrl: required('E2E_APP_URL'),
     chromePath: required('E2E_CHROME_PATH'),
     firestore: { host: firestoreHostname, port: Number(firestorePort) },
-    ownerTokenFile: required('E2E_OWNER_TOKEN_FILE'),
+    ownerTokenFile: env.E2E_OWNER_TOKEN_FILE || null,
     projectId: env.E2E_PROJECT_ID || 'demo-trelvo-pay',
     screenshotsDir: env.E2E_SCREENSHOTS_DIR || null,
     controlUrl: env.E2E_CONTROL_URL || null,
@@ -149,6 +149,9 @@ export function imageSources(page, name = 'Trelvo Pay') {
 /** Every document of "Clientes" on the run's Firestore server, read as the owner. */
 export function readClientes() {
   const { firestore, projectId, ownerTokenFile } = settings();
+  if (!ownerTokenFile) {
+    throw new Error('E2E_OWNER_TOKEN_FILE is not set: run the browser tests with node e2e/run.mjs');
+  }
   return readClientesAt({ ...firestore, projectId, ownerToken: readOwnerToken(ownerTokenFile) });
 }
 
