@@ -40,7 +40,7 @@ async function storedClientes(): Promise<
   const res = await fetch(
     `${server.url}/v1/projects/${kProject}/databases/(default)/documents/Clientes?pageSize=300`,
     {
-      headers: { Authorization: 'Bearer owner' },
+      headers: { Authorization: `Bearer ${server.ownerToken}` },
     },
   );
   expect(res.status).toBe(200);

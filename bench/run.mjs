@@ -277,13 +277,15 @@ async function main() {
 
     if (!skip.has('save')) {
       log(`save: ${kRuns} registrations, then ${kRuns} raw commits`);
-      const before = (await readClientes({ port: firestore.port })).length;
+      const stored = async () =>
+        (await readClientes({ port: firestore.port, ownerToken: firestore.ownerToken })).length;
+      const before = await stored();
       const save = await measureSave(browser, {
         appUrl: appServer.url,
         firestore: { host: '127.0.0.1', port: firestore.port, projectId: kProjectId },
         registrations: kRuns,
       });
-      const written = (await readClientes({ port: firestore.port })).length - before;
+      const written = (await stored()) - before;
       const note =
         written === save.written ? '' : ` [${written} documents, ${save.written} expected]`;
       table.push(

@@ -6,7 +6,7 @@ import { after, before } from 'node:test';
 
 import { chromium } from 'playwright-core';
 
-import { readClientes as readClientesAt, ROOT } from '../scripts/local_stack.mjs';
+import { readClientes as readClientesAt, readOwnerToken, ROOT } from '../scripts/local_stack.mjs';
 
 export { exportWeb, freePort, kProjectId, ROOT, startFirestore } from '../scripts/local_stack.mjs';
 export { serveStatic } from '../scripts/static_server.mjs';
@@ -72,6 +72,7 @@ export function settings(env = process.env) {
     appUrl: required('E2E_APP_URL'),
     chromePath: required('E2E_CHROME_PATH'),
     firestore: { host: firestoreHostname, port: Number(firestorePort) },
+    ownerTokenFile: env.E2E_OWNER_TOKEN_FILE || null,
     projectId: env.E2E_PROJECT_ID || 'demo-trelvo-pay',
     screenshotsDir: env.E2E_SCREENSHOTS_DIR || null,
     controlUrl: env.E2E_CONTROL_URL || null,
@@ -153,8 +154,11 @@ export function imageSources(page, name = 'Trelvo Pay') {
 
 /** Every document of "Clientes" on the run's Firestore server, read as the owner. */
 export function readClientes() {
-  const { firestore, projectId } = settings();
-  return readClientesAt({ ...firestore, projectId });
+  const { firestore, projectId, ownerTokenFile } = settings();
+  if (!ownerTokenFile) {
+    throw new Error('E2E_OWNER_TOKEN_FILE is not set: run the browser tests with node e2e/run.mjs');
+  }
+  return readClientesAt({ ...firestore, projectId, ownerToken: readOwnerToken(ownerTokenFile) });
 }
 
 async function control(path, body) {

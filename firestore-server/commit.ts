@@ -12,7 +12,7 @@ import {
 } from './paths';
 import { classifyWrite, isAllowed } from './rules';
 import type { DocumentStore, StoredDocument } from './storage';
-import { type Fields, isPlainObject, isTimestamp, measureFields } from './values';
+import { type Fields, isPlainObject, isTimestamp, measureFields, sameFields } from './values';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_WRITES = 500;
@@ -163,10 +163,17 @@ export function commitWrites(
     for (const write of writes) {
       const before = current(write.path.key);
       if (write.type === 'update') {
-        const fields = fieldsAfter(write, before, commitTime);
-        if (!owner) authorize(write, before, fields);
+        const stored = before && (JSON.parse(before.fields) as Fields);
+        const fields = fieldsAfter(write, stored, commitTime);
+        if (!owner) authorize(write, stored, fields);
         checkPrecondition(write, before, db);
         checkSize(write, fields, db);
+        if (before && sameFields(fields, stored!)) {
+          // As in Firestore: a write that changes nothing leaves the document, and both its
+          // times, as they were, and reports the stored update time.
+          results.push({ updateTime: before.updateTime });
+          continue;
+        }
         state.set(write.path.key, {
           key: write.path.key,
           fields: JSON.stringify(fields),
@@ -180,7 +187,7 @@ export function commitWrites(
             : { updateTime: commitTime },
         );
       } else {
-        if (!owner) authorize(write, before, null);
+        if (!owner) authorize(write, null, null);
         checkPrecondition(write, before, db);
         if (write.type === 'delete') state.set(write.path.key, null);
         results.push({});
@@ -197,15 +204,11 @@ export function commitWrites(
 
 type UpdateWrite = Extract<Write, { type: 'update' }>;
 
-function fieldsAfter(
-  write: UpdateWrite,
-  before: StoredDocument | null,
-  commitTime: string,
-): Fields {
+function fieldsAfter(write: UpdateWrite, stored: Fields | null, commitTime: string): Fields {
   if (!write.mask && write.serverTimestamps.length === 0) return write.fields;
   let fields: Fields;
   if (write.mask) {
-    fields = before ? (JSON.parse(before.fields) as Fields) : {};
+    fields = stored ? structuredClone(stored) : {};
     for (const path of write.mask) {
       const value = getField(write.fields, path);
       if (value === undefined) deleteField(fields, path);
@@ -233,22 +236,26 @@ function checkSize(write: UpdateWrite, fields: Fields, db: DatabaseRef): void {
   }
 }
 
-function authorize(write: Write, before: StoredDocument | null, data: Fields | null): void {
+function authorize(write: Write, stored: Fields | null, data: Fields | null): void {
   const path = write.path.segments;
   if (write.type === 'verify') {
     if (!isAllowed({ method: 'get', path })) throw permissionDenied();
     return;
   }
+  const hasMask = write.type === 'update' && write.mask !== undefined;
   const method = classifyWrite({
     isDelete: write.type === 'delete',
-    exists: before !== null,
-    hasMask: write.type === 'update' && write.mask !== undefined,
+    exists: stored !== null,
+    hasMask,
     requiresExisting: (write.precondition as { exists?: boolean } | undefined)?.exists === true,
   });
-  const allowed =
-    method === 'delete'
-      ? isAllowed({ method, path })
-      : isAllowed({ method, path, data: data ?? {} });
+  let allowed: boolean;
+  if (method === 'delete') allowed = isAllowed({ method, path });
+  else if (method === 'create') allowed = isAllowed({ method, path, data: data ?? {} });
+  else {
+    const plainSet = !hasMask && write.precondition === undefined;
+    allowed = isAllowed({ method, path, data: data ?? {}, resource: stored, plainSet });
+  }
   if (!allowed) throw permissionDenied();
 }
 

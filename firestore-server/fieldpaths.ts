@@ -31,6 +31,9 @@ export function parseFieldPath(text: unknown, at: string): string[] {
     if (segment === '' || RESERVED.test(segment)) {
       throw invalidArgument(`${at} names an empty or reserved field.`);
     }
+    if (!segment.isWellFormed()) {
+      throw invalidArgument(`${at} has a field name with a lone surrogate (not valid UTF-8).`);
+    }
     if (Buffer.byteLength(segment, 'utf8') > MAX_FIELD_NAME_BYTES) {
       throw invalidArgument(`${at} has a field name longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
     }

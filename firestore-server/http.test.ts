@@ -4,8 +4,8 @@ import type { FirestoreServer } from './server';
 import {
   CLIENTE,
   DB_PATH,
-  OWNER,
   call,
+  owner,
   commit,
   ownerGet,
   randomId,
@@ -49,7 +49,7 @@ describe('answers in the Firestore REST shape', () => {
 
     const got = await call(server, 'POST', `/v1/${DB_PATH}:batchGet`, {
       body: { documents: [name('Clientes/missing'), name(`Clientes/${id}`)] },
-      headers: OWNER,
+      headers: owner(server),
     });
     expect(got.status).toBe(200);
     expect(got.json).toEqual([
@@ -81,7 +81,7 @@ describe('answers in the Firestore REST shape', () => {
       g: { geoPointValue: { latitude: -23.5, longitude: -46.6 } },
       y: { bytesValue: 'AAEC/w==' },
     };
-    expect((await commit(server, [update('Tipos/all', fields)], OWNER)).status).toBe(200);
+    expect((await commit(server, [update('Tipos/all', fields)], owner(server))).status).toBe(200);
     expect((await ownerGet(server, 'Tipos/all')).json.fields).toEqual(fields);
   });
 
@@ -94,7 +94,7 @@ describe('answers in the Firestore REST shape', () => {
     await commit(
       server,
       ids.map((id) => update(`Paginas/${id}`, { n: { stringValue: id } })),
-      OWNER,
+      owner(server),
     );
     const seen: string[] = [];
     let token = '';
@@ -104,7 +104,7 @@ describe('answers in the Firestore REST shape', () => {
         server,
         'GET',
         `/v1/${DB_PATH}/Paginas?pageSize=2${token && `&pageToken=${token}`}`,
-        { headers: OWNER },
+        { headers: owner(server) },
       );
       expect(answer.status).toBe(200);
       pages.push(answer.json.documents.length);
@@ -151,7 +151,7 @@ describe('bad input gets a clear error and stores nothing', () => {
     ['a write with no name', [{ update: { fields: {} } }]],
     ['an unknown write kind', [{ upsert: { name: name(`Outros/${id}`) } }]],
   ])('400 INVALID_ARGUMENT for %s', async (_, writes) => {
-    expectError(await commit(server, writes, OWNER), 400, 'INVALID_ARGUMENT');
+    expectError(await commit(server, writes, owner(server)), 400, 'INVALID_ARGUMENT');
     expect((await ownerGet(server, `Outros/${id}`)).status).toBe(404);
   });
 
@@ -205,7 +205,7 @@ describe('bad input gets a clear error and stores nothing', () => {
     ],
   ])('%s', async (_, method, urlPath, status, code) => {
     const answer = await call(server, method, urlPath, {
-      headers: OWNER,
+      headers: owner(server),
       body: method === 'POST' ? { writes: [] } : undefined,
     });
     expectError(answer, status, code);
@@ -216,12 +216,14 @@ describe('bad input gets a clear error and stores nothing', () => {
     const overhead = 16 + 8 + 2 + 2 + 1 + 32;
     const fields = (bytes: number) => ({ s: { stringValue: 'x'.repeat(bytes - overhead) } });
     expectError(
-      await commit(server, [update('Grandes/a', fields(2 ** 20 + 1))], OWNER),
+      await commit(server, [update('Grandes/a', fields(2 ** 20 + 1))], owner(server)),
       400,
       'INVALID_ARGUMENT',
     );
     expect((await ownerGet(server, 'Grandes/a')).status).toBe(404);
-    expect((await commit(server, [update('Grandes/a', fields(2 ** 20))], OWNER)).status).toBe(200);
+    expect(
+      (await commit(server, [update('Grandes/a', fields(2 ** 20))], owner(server))).status,
+    ).toBe(200);
   });
 
   test('a request over 10 MiB is refused, declared or streamed, without storing it', async () => {
@@ -229,7 +231,7 @@ describe('bad input gets a clear error and stores nothing', () => {
       writes: [update('Grandes/b', { s: { stringValue: 'x'.repeat(11 * 2 ** 20) } })],
     });
     expectError(
-      await call(server, 'POST', `/v1/${DB_PATH}:commit`, { body: big, headers: OWNER }),
+      await call(server, 'POST', `/v1/${DB_PATH}:commit`, { body: big, headers: owner(server) }),
       413,
       'INVALID_ARGUMENT',
     );
@@ -238,7 +240,7 @@ describe('bad input gets a clear error and stores nothing', () => {
     const streamed = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request(
         `${server.url}/v1/${DB_PATH}:commit`,
-        { method: 'POST', headers: OWNER },
+        { method: 'POST', headers: owner(server) },
         (res) => {
           let body = '';
           res.on('data', (c) => (body += c));
@@ -284,13 +286,13 @@ describe('commits are atomic and honour preconditions', () => {
     ],
   ])('one write with %s: nothing of the commit is stored', async (_, bad, status, code) => {
     const stored = `Outros/${randomId()}`;
-    await commit(server, [update(stored, { v: { stringValue: 'first' } })], OWNER);
+    await commit(server, [update(stored, { v: { stringValue: 'first' } })], owner(server));
     const fresh = `Outros/${randomId()}`;
 
     const answer = await commit(
       server,
       [update(fresh), update(stored, { v: { stringValue: 'second' } }), bad(stored)],
-      OWNER,
+      owner(server),
     );
     expectError(answer, status, code);
     expect((await ownerGet(server, fresh)).status).toBe(404);
@@ -309,7 +311,7 @@ describe('commits are atomic and honour preconditions', () => {
           { updateMask: { fieldPaths: ['w'] }, currentDocument: { exists: true } },
         ),
       ],
-      OWNER,
+      owner(server),
     );
     expect(answer.status).toBe(200);
     expect(answer.json.writeResults).toEqual([
@@ -351,11 +353,11 @@ describe('CORS', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(expected);
   });
 
-  test('the owner path is refused to browser requests (with an Origin)', async () => {
+  test('the emulator\'s word "owner" is refused to browser requests too', async () => {
     const answer = await call(server, 'GET', `/v1/${DB_PATH}/Clientes`, {
-      headers: { ...OWNER, Origin: 'https://evil.example' },
+      headers: { Authorization: 'Bearer owner', Origin: 'https://evil.example' },
     });
-    expectError(answer, 403, 'PERMISSION_DENIED');
+    expectError(answer, 401, 'UNAUTHENTICATED');
     expect(answer.headers.get('access-control-allow-origin')).toBe('https://evil.example');
   });
 });

@@ -1,7 +1,7 @@
 // HTTP front: CORS, routing of the Firestore v1 REST paths, bounded body reading, and errors in
 // Firestore's JSON shape on every failure.
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import net from 'node:net';
 import { commitWrites, parseCommitRequest } from './commit';
 import {
   ApiError,
@@ -13,7 +13,7 @@ import {
 } from './errors';
 import { type DatabaseRef, checkSegments } from './paths';
 import { batchGet, getDocument, listDocuments } from './reads';
-import type { DocumentStore } from './storage';
+import { type DocumentStore, whileBusy } from './storage';
 
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_DATABASE = '(default)';
@@ -38,6 +38,8 @@ export interface HandlerContext {
   store: DocumentStore;
   projectId: string;
   log: (line: string) => void;
+  /** Whether an Authorization header is the owner's, `Bearer <token>`. */
+  isOwnerAuthorization: (authorization: string) => boolean;
 }
 
 export function createRequestHandler(ctx: HandlerContext) {
@@ -75,12 +77,13 @@ async function handle(ctx: HandlerContext, req: IncomingMessage): Promise<string
   } catch {
     throw invalidArgument('The request URL is malformed.');
   }
+  const owner = authenticate(ctx, req);
   const match = ROUTE.exec(url.pathname);
   if (!match) throw notFound(`No such route: ${method} ${url.pathname}`);
   const db: DatabaseRef = { projectId: decode(match[1]), databaseId: decode(match[2]) };
   const rest = match[3];
 
-  if (rest.startsWith(':')) return handleRpc(ctx, req, url, db, rest.slice(1));
+  if (rest.startsWith(':')) return handleRpc(ctx, req, url, db, rest.slice(1), owner);
 
   if (rest === '' || rest === '/') throw notFound(`No such route: ${method} ${url.pathname}`);
   const segments = rest.slice(1).split('/').map(decode);
@@ -92,13 +95,12 @@ async function handle(ctx: HandlerContext, req: IncomingMessage): Promise<string
   if (method === 'GET') {
     checkDatabase(ctx, db);
     checkSegments(segments, 'The path');
-    const owner = isOwner(req);
     if (isDocument) {
       checkQuery(url.searchParams, []);
-      return getDocument(ctx.store, db, segments, owner);
+      return whileBusy(() => getDocument(ctx.store, db, segments, owner));
     }
     checkQuery(url.searchParams, ['pageSize', 'pageToken']);
-    return listDocuments(ctx.store, db, segments, url.searchParams, owner);
+    return whileBusy(() => listDocuments(ctx.store, db, segments, url.searchParams, owner));
   }
   const served = isDocument ? ['PATCH', 'DELETE'] : ['POST'];
   if (served.includes(method)) {
@@ -114,6 +116,7 @@ async function handleRpc(
   url: URL,
   db: DatabaseRef,
   rpc: string,
+  owner: boolean,
 ): Promise<string> {
   const served = rpc === 'commit' || rpc === 'batchGet';
   if (!served && !OTHER_RPCS.has(rpc)) throw notFound(`No such method: documents:${rpc}`);
@@ -122,9 +125,9 @@ async function handleRpc(
   checkQuery(url.searchParams, []);
   if (!served) throw unimplemented(`documents:${rpc} is not supported by this server.`);
   const body = parseJson(await readBody(req));
-  const owner = isOwner(req);
-  if (rpc === 'batchGet') return batchGet(ctx.store, db, body, owner);
-  return JSON.stringify(commitWrites(ctx.store, db, parseCommitRequest(body, db), owner));
+  if (rpc === 'batchGet') return whileBusy(() => batchGet(ctx.store, db, body, owner));
+  const writes = parseCommitRequest(body, db);
+  return JSON.stringify(await whileBusy(() => commitWrites(ctx.store, db, writes, owner)));
 }
 
 /** Firestore-like: an unknown project reads as one the caller may not use, a wrong database as missing. */
@@ -157,20 +160,21 @@ function decode(segment: string): string {
 }
 
 /**
- * The official emulator's administrator convention, for local tools. Refused to anything that
- * looks like a web page (an Origin header, or a Host that is not an address or localhost, as
- * with DNS rebinding), so no site open in a browser can read the stored registrations.
+ * The owner (local tools) bypasses the rules; the app sends no Authorization at all. Any other
+ * credential, the emulator's fixed word "owner" included, is refused rather than ignored, so a
+ * tool with a stale token hears so at once.
  */
-function isOwner(req: IncomingMessage): boolean {
-  if (req.headers.authorization !== 'Bearer owner' || req.headers.origin !== undefined)
-    return false;
-  const host = req.headers.host ?? '';
-  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':')[0];
-  return name === 'localhost' || net.isIP(name) !== 0;
+function authenticate(ctx: HandlerContext, req: IncomingMessage): boolean {
+  const authorization = req.headers.authorization;
+  if (authorization === undefined) return false;
+  if (ctx.isOwnerAuthorization(authorization)) return true;
+  throw new ApiError('UNAUTHENTICATED', 'Request had invalid authentication credentials.');
 }
 
 function parseJson(body: Buffer): unknown {
   if (body.length === 0) return {};
+  // Decoding would turn bad bytes into U+FFFD and store that without a word.
+  if (!isUtf8(body)) throw invalidArgument('The request body is not valid UTF-8.');
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {

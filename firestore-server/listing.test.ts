@@ -96,6 +96,8 @@ describe('the clientes command', () => {
     const out = await run(args as string[], {
       FIRESTORE_HOST: '127.0.0.1',
       FIRESTORE_PORT: String(server.port),
+      // The server's data file, beside which the command finds the owner token.
+      FIRESTORE_DATA: dataFile,
     });
     for (const id of ids) expect(out).toContain(id);
     expect(out).toContain(CLIENTE.email);

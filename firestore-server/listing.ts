@@ -18,13 +18,17 @@ interface ListPage {
   nextPageToken?: string;
 }
 
-export async function fetchClientes(baseUrl: string, projectId: string): Promise<ClienteRow[]> {
+export async function fetchClientes(
+  baseUrl: string,
+  projectId: string,
+  ownerToken: string,
+): Promise<ClienteRow[]> {
   const rows: ClienteRow[] = [];
   const collectionUrl = `${baseUrl}/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents/${CLIENTES}`;
   let token = '';
   do {
     const url = `${collectionUrl}?pageSize=${PAGE_SIZE}${token && `&pageToken=${encodeURIComponent(token)}`}`;
-    const res = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
+    const res = await fetch(url, { headers: { Authorization: `Bearer ${ownerToken}` } });
     const body = (await res.json().catch(() => ({}))) as ListPage & {
       error?: { message?: string };
     };

@@ -41,6 +41,10 @@ export function checkSegments(segments: string[], what: string): void {
     if (RESERVED_ID.test(segment)) {
       throw invalidArgument(`${what}: ids matching __.*__ are reserved.`);
     }
+    // Such an id would be stored as given but read back as U+FFFD, so it could never be reached.
+    if (!segment.isWellFormed()) {
+      throw invalidArgument(`${what} has an id with a lone surrogate (not valid UTF-8).`);
+    }
     const size = Buffer.byteLength(segment, 'utf8');
     if (size > MAX_SEGMENT_BYTES) {
       throw invalidArgument(`${what}: an id is longer than ${MAX_SEGMENT_BYTES} bytes.`);

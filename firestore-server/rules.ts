@@ -1,6 +1,7 @@
 // The security rules the server enforces for the app; firestore.rules says the same for a real
-// project. "Clientes" is create-only with a fixed schema; everything else is closed.
-import type { Fields, Value } from './values';
+// project. "Clientes" takes new documents of a fixed schema, and the same document written
+// again unchanged (a retry after a lost answer); everything else is closed.
+import { type Fields, type Value, sameFields } from './values';
 
 export const CLIENTES = 'Clientes';
 export const CLIENTE_KEYS = [
@@ -18,7 +19,16 @@ export type WriteMethod = 'create' | 'update' | 'delete';
 
 export type AccessRequest =
   | { method: 'get' | 'list' | 'delete'; path: string[] }
-  | { method: 'create' | 'update'; path: string[]; data: Fields };
+  | { method: 'create'; path: string[]; data: Fields }
+  | {
+      method: 'update';
+      path: string[];
+      data: Fields;
+      /** The stored content, null when there is none (a merge or updateDoc of a new id). */
+      resource: Fields | null;
+      /** A set with no mask and no precondition, as setDoc sends it. */
+      plainSet: boolean;
+    };
 
 /** How a write reaches the store, before the rules decide on it. */
 export interface WriteIntent {
@@ -44,8 +54,15 @@ export function classifyWrite(w: WriteIntent): WriteMethod {
 export function isAllowed(request: AccessRequest): boolean {
   const { path } = request;
   const isCliente = path.length === 2 && path[0] === CLIENTES;
-  if (!isCliente || request.method !== 'create') return false;
-  return isClienteDocument(request.data);
+  if (!isCliente) return false;
+  if (request.method === 'create') return isClienteDocument(request.data);
+  // request.resource.data == resource.data: the app's retry, which changes nothing.
+  if (request.method === 'update') {
+    return (
+      request.plainSet && request.resource !== null && sameFields(request.data, request.resource)
+    );
+  }
+  return false;
 }
 
 function isStringValue(v: Value | undefined): v is { stringValue: string } {

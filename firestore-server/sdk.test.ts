@@ -36,10 +36,10 @@ beforeAll(async () => {
   };
   app = initializeApp();
   db = getFirestore();
-  // The official emulator's administrator token, for reading back through the SDK.
+  // The server's owner token, for reading back through the SDK.
   adminApp = initializeApp({ projectId: PROJECT, apiKey: 'test-key' }, 'admin');
   admin = getFirestore(adminApp);
-  connectFirestoreEmulator(admin, '127.0.0.1', server.port, { mockUserToken: 'owner' });
+  connectFirestoreEmulator(admin, '127.0.0.1', server.port, { mockUserToken: server.ownerToken });
 });
 
 afterAll(async () => {
@@ -147,6 +147,34 @@ test.each<[string, (ref: ReturnType<typeof newCliente>) => Promise<unknown>]>([
   expect((await ownerGet(server, `Clientes/${ref.id}`)).json).toEqual(stored.json);
 });
 
+// The app's retry after a lost answer writes the same map to the same id again.
+test('an identical rewrite with setDoc succeeds and leaves the stored document as it was', async () => {
+  const ref = newCliente();
+  await setDoc(ref, CLIENTE);
+  const stored = await ownerGet(server, `Clientes/${ref.id}`);
+
+  await setDoc(ref, CLIENTE);
+  // The same map with its keys in another order is the same content.
+  await setDoc(ref, Object.fromEntries(Object.entries(CLIENTE).reverse()));
+  // Name, fields in their first order, createTime and updateTime all as they were.
+  expect((await ownerGet(server, `Clientes/${ref.id}`)).json).toEqual(stored.json);
+});
+
+// One character changed, the length kept: every rewrite is still a valid registration.
+const changed = (text: string) => text.slice(0, -1) + (text.endsWith('9') ? '8' : '9');
+
+test.each(CLIENTE_KEYS)(
+  'a rewrite that changes "%s" is denied, and the stored document stays as it was',
+  async (key) => {
+    const ref = newCliente();
+    await setDoc(ref, CLIENTE);
+    const stored = await ownerGet(server, `Clientes/${ref.id}`);
+
+    await expectDenied(setDoc(ref, { ...CLIENTE, [key]: changed(CLIENTE[key]) }));
+    expect((await ownerGet(server, `Clientes/${ref.id}`)).json).toEqual(stored.json);
+  },
+);
+
 test('the owner path applies merges, field deletes and server timestamps', async () => {
   const ref = doc(admin, 'Notas', 'n1');
   await setDoc(ref, { a: 1, b: { c: 2 }, keep: true });
@@ -162,11 +190,15 @@ test('the owner path applies merges, field deletes and server timestamps', async
 });
 
 test('500 concurrent registrations give 500 distinct stored documents', async () => {
-  const before = new Set((await fetchClientes(server.url, PROJECT)).map((r) => r.id));
+  const before = new Set(
+    (await fetchClientes(server.url, PROJECT, server.ownerToken)).map((r) => r.id),
+  );
   const refs = Array.from({ length: 500 }, newCliente);
   await Promise.all(refs.map((ref, i) => setDoc(ref, { ...CLIENTE, nome: `Cliente ${i}` })));
 
-  const rows = (await fetchClientes(server.url, PROJECT)).filter((r) => !before.has(r.id));
+  const rows = (await fetchClientes(server.url, PROJECT, server.ownerToken)).filter(
+    (r) => !before.has(r.id),
+  );
   expect(rows).toHaveLength(500);
   const byId = new Map(rows.map((r) => [r.id, r.fields.nome]));
   refs.forEach((ref, i) => expect(byId.get(ref.id)).toEqual({ stringValue: `Cliente ${i}` }));

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createRequestHandler } from './http';
+import { loadOwnerToken, ownerCheck, ownerTokenFile } from './owner';
 import { DocumentStore } from './storage';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -30,6 +31,12 @@ export interface FirestoreServer {
   url: string;
   dataFile: string;
   projectId: string;
+  /**
+   * The owner's credential, sent as `Authorization: Bearer <token>`; it bypasses the rules.
+   * Kept in `ownerTokenFile` (0600) and the same on every start with this data file.
+   */
+  ownerToken: string;
+  ownerTokenFile: string;
   /** Stops accepting, lets requests under way finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -43,11 +50,24 @@ export async function startFirestoreServer(
   const host = options.host ?? DEFAULT_HOST;
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const dataFile = path.resolve(options.dataFile ?? DEFAULT_DATA_FILE);
-  const store = DocumentStore.open(dataFile);
+  const log = (line: string) => console.error(line);
+  const store = DocumentStore.open(dataFile, log);
+  let ownerToken: string;
+  try {
+    ownerToken = loadOwnerToken(dataFile);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
 
   const server = http.createServer(
     { keepAlive: true, requestTimeout: 60_000 },
-    createRequestHandler({ store, projectId, log: (line) => console.error(line) }),
+    createRequestHandler({
+      store,
+      projectId,
+      log,
+      isOwnerAuthorization: ownerCheck(ownerToken),
+    }),
   );
   server.keepAliveTimeout = 60_000;
   server.headersTimeout = 65_000;
@@ -68,7 +88,10 @@ export async function startFirestoreServer(
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   if (!options.quiet) {
-    console.log(`Firestore server listening on ${url} (project ${projectId}), data in ${dataFile}`);
+    console.log(
+      `Firestore server listening on ${url} (project ${projectId}), data in ${dataFile}, ` +
+        `owner token in ${ownerTokenFile(dataFile)}`,
+    );
   }
 
   let closing: Promise<void> | undefined;
@@ -84,5 +107,14 @@ export async function startFirestoreServer(
       server.closeIdleConnections();
     }));
 
-  return { host, port, url, dataFile, projectId, close };
+  return {
+    host,
+    port,
+    url,
+    dataFile,
+    projectId,
+    ownerToken,
+    ownerTokenFile: ownerTokenFile(dataFile),
+    close,
+  };
 }

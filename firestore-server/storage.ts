@@ -1,8 +1,24 @@
 // Durable document storage in SQLite. WAL with synchronous=FULL: a commit returns only once its
-// transaction is on disk, so every acknowledged write survives a crash of the process.
+// transaction is on disk, so every acknowledged write survives a crash of the process. The
+// files hold PINs, so they are the server user's alone (folder 0700, files 0600).
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { ApiError } from './errors';
+
+// SQLite's busy wait is synchronous and would stop the whole server, so the store never waits
+// inside SQLite; a locked database is retried between other requests for this long.
+export const LOCK_WAIT_MS = 2000;
+
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
+
+/** The files of one database besides the main file, as SQLite names them. */
+export const SIDE_FILES = ['-wal', '-shm', '-journal'];
+
+/** A start-up failure, naming the file and the reason. */
+export class StoreOpenError extends Error {}
 
 export interface StoredDocument {
   /** "Clientes/ID" */
@@ -50,9 +66,14 @@ export class DocumentStore {
   private readonly upsert?: Database.Statement<[string, string, string, string, string]>;
   private readonly remove?: Database.Statement<[string, string]>;
 
+  private fileLost = false;
+
   private constructor(
     private readonly db: Database.Database,
     writable: boolean,
+    readonly file: string,
+    private readonly opened?: fs.Stats,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.selectOne = db.prepare('SELECT * FROM documents WHERE parent = ? AND id = ?');
     this.selectPage = db.prepare(
@@ -68,26 +89,45 @@ export class DocumentStore {
     }
   }
 
-  static open(file: string): DocumentStore {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const db = new Database(file);
+  static open(file: string, log: (line: string) => void = () => {}): DocumentStore {
+    makePrivateFolder(file);
+    let db: Database.Database;
+    try {
+      // Made here rather than by SQLite, whose default is 0644; its -wal and -shm files take
+      // the mode of the main file.
+      if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+      // Nothing is served yet, so waiting for a lock here stops no one.
+      db = new Database(file, { timeout: LOCK_WAIT_MS });
+    } catch (e) {
+      throw openError(file, e);
+    }
     try {
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`cannot use WAL journal mode on ${file} (got ${mode})`);
       db.pragma('synchronous = FULL');
-      db.pragma('busy_timeout = 5000');
       db.exec(SCHEMA);
-      return new DocumentStore(db, true);
+      db.pragma('busy_timeout = 0');
+      // Only now that it is known to be a database: files an earlier run left wider.
+      for (const f of [file, ...SIDE_FILES.map((side) => file + side)]) {
+        if (fs.existsSync(f)) fs.chmodSync(f, FILE_MODE);
+      }
+      const opened = fs.statSync(file);
+      return new DocumentStore(db, true, file, opened, log);
     } catch (e) {
       db.close();
-      throw e;
+      throw openError(file, e);
     }
   }
 
   /** For tools that only look: never creates or changes the file. */
   static openReadOnly(file: string): DocumentStore {
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    return new DocumentStore(db, false);
+    try {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      db.pragma('schema_version');
+      return new DocumentStore(db, false, file);
+    } catch (e) {
+      throw openError(file, e);
+    }
   }
 
   get(key: string): StoredDocument | undefined {
@@ -109,9 +149,30 @@ export class DocumentStore {
     this.writer(this.remove).run(...splitKey(key));
   }
 
-  /** Runs `fn` in one write transaction (BEGIN IMMEDIATE); a throw rolls everything back. */
+  /**
+   * Runs `fn` in one write transaction (BEGIN IMMEDIATE); a throw rolls everything back. Throws
+   * SQLite's busy error at once when another process holds the write lock (see `whileBusy`).
+   */
   transaction<T>(fn: () => T): T {
+    this.checkFileInPlace();
     return this.db.transaction(fn).immediate();
+  }
+
+  /**
+   * A data file deleted or replaced under a running server would take every later write with
+   * it, unseen; so no write is acknowledged once the path no longer leads to the opened file.
+   */
+  private checkFileInPlace(): void {
+    const now = statOrNothing(this.file);
+    if (now && this.opened && now.dev === this.opened.dev && now.ino === this.opened.ino) return;
+    if (!this.fileLost) {
+      this.fileLost = true;
+      this.log(
+        `firestore-server: the data file ${this.file} was deleted or replaced while the server ` +
+          'ran; every write is refused until the server is restarted.',
+      );
+    }
+    throw new ApiError('INTERNAL', 'The data file of this server is gone; nothing was stored.');
   }
 
   close(): void {
@@ -121,5 +182,94 @@ export class DocumentStore {
   private writer<S>(statement: S | undefined): S {
     if (!statement) throw new Error('the store was opened read-only');
     return statement;
+  }
+}
+
+const isBusy = (e: unknown) =>
+  e instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(e.code);
+
+/**
+ * Runs `fn` (which must change nothing when it throws) until it gets past a database that
+ * another process holds locked, waiting between tries without blocking other requests. After
+ * LOCK_WAIT_MS it gives up with 503 UNAVAILABLE.
+ */
+export async function whileBusy<T>(fn: () => T, waitMs = LOCK_WAIT_MS): Promise<T> {
+  const deadline = performance.now() + waitMs;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return fn();
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        throw new ApiError(
+          'UNAVAILABLE',
+          'The database is locked by another process; nothing was stored. Try again.',
+        );
+      }
+      await sleep(Math.min(pause, left));
+    }
+  }
+}
+
+/** Creates the data file's folder 0700, or tightens one that holds nothing but this store. */
+function makePrivateFolder(file: string): void {
+  const dir = path.dirname(file);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    const stat = fs.statSync(dir);
+    if ((stat.mode & 0o777) === FOLDER_MODE) return;
+    // A folder shared with other things (the project, a home, /tmp) keeps its mode: the files
+    // themselves are 0600 anyway.
+    const base = path.basename(file);
+    const ours = fs.readdirSync(dir).every((name) => name.startsWith(base));
+    if (ours && stat.uid === process.getuid?.()) fs.chmodSync(dir, FOLDER_MODE);
+  } catch (e) {
+    throw openError(file, e);
+  }
+}
+
+const READ_ONLY = ['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY'];
+
+/** The path and a reason a person can act on, for what went wrong opening the store. */
+function openError(file: string, e: unknown): StoreOpenError {
+  const dir = path.dirname(file);
+  const code = (e as { code?: string }).code ?? '';
+  const fileStat = statOrNothing(file);
+  const fileThere = fileStat !== undefined;
+  const dirStat = statOrNothing(dir);
+  const dirThere = dirStat !== undefined;
+  let reason: string;
+  if (code === 'SQLITE_NOTADB') reason = 'the file is not a SQLite database';
+  else if (code === 'SQLITE_CORRUPT') reason = 'the database file is damaged';
+  else if (code === 'EISDIR' || fileStat?.isDirectory()) reason = 'that is a folder, not a file';
+  else if (code === 'ENOTDIR' || (dirStat && !dirStat.isDirectory())) {
+    reason = `a part of ${dir} is a file, not a folder`;
+  } else if (READ_ONLY.includes(code)) {
+    if (fileThere) reason = `the file is read-only (${code})`;
+    else if (dirThere) reason = `its folder ${dir} is read-only (${code})`;
+    else reason = `its folder ${dir} cannot be made in a read-only place (${code})`;
+  } else if (!dirThere) reason = `its folder ${dir} does not exist`;
+  else if (!fileThere) reason = 'the file does not exist';
+  else if (code === 'SQLITE_CANTOPEN' && !writable(dir)) {
+    reason = `its folder ${dir} is read-only (SQLite keeps its -wal and -shm files there)`;
+  } else reason = (e as Error).message;
+  return new StoreOpenError(`cannot open the data file ${file}: ${reason}`);
+}
+
+function statOrNothing(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function writable(dir: string): boolean {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -1,13 +1,18 @@
 // Shared by the server's tests: a server on a free port with a throw-away data file, and raw
 // HTTP calls in the shape Firestore Lite sends them.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { type FirestoreServer, startFirestoreServer } from './server';
 
 export const PROJECT = 'demo-trelvo-pay';
 export const DB_PATH = `projects/${PROJECT}/databases/(default)/documents`;
-export const OWNER = { Authorization: 'Bearer owner' };
+/** The owner's credential for `server`: the token it made for its data file. */
+export const owner = (server: FirestoreServer) => ({
+  Authorization: `Bearer ${server.ownerToken}`,
+});
 
 const dirs: string[] = [];
 
@@ -62,8 +67,8 @@ export async function call(
   options: { body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const body =
-    options.body === undefined || typeof options.body === 'string'
-      ? (options.body as string | undefined)
+    options.body === undefined || typeof options.body === 'string' || Buffer.isBuffer(options.body)
+      ? (options.body as string | Uint8Array<ArrayBuffer> | undefined)
       : JSON.stringify(options.body);
   const res = await fetch(server.url + urlPath, {
     method,
@@ -87,4 +92,44 @@ export const commit = (
 ) => call(server, 'POST', `/v1/${DB_PATH}:commit`, { body: { writes }, headers });
 
 export const ownerGet = (server: FirestoreServer, docPath: string) =>
-  call(server, 'GET', `/v1/${DB_PATH}/${docPath}`, { headers: OWNER });
+  call(server, 'GET', `/v1/${DB_PATH}/${docPath}`, { headers: owner(server) });
+
+/**
+ * A request through node:http, which sends what it is given: any Host header, and a body of
+ * raw bytes.
+ */
+export function send(
+  server: FirestoreServer,
+  method: string,
+  urlPath: string,
+  options: { body?: string | Buffer; headers?: Record<string, string> } = {},
+): Promise<Omit<Answer, 'headers'>> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(server.url + urlPath, { method, headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode!, text, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Every stored document as it is in the file, for checking that nothing changed. */
+export function storedRows(server: FirestoreServer): unknown[] {
+  const db = new Database(server.dataFile, { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM documents ORDER BY parent, id').all();
+  } finally {
+    db.close();
+  }
+}

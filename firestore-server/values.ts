@@ -1,5 +1,6 @@
 // Validation of Firestore REST values. Values are stored exactly as received; this only makes
 // sure that what is stored is a value Firestore would accept, and measures it.
+import { timestampNanos } from './clock';
 import { invalidArgument } from './errors';
 import { checkReferenceName } from './paths';
 
@@ -22,15 +23,40 @@ export function isPlainObject(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
+// Fields at any depth plus array values, per document. Firestore counts index entries (40,000
+// per document); this cap keeps the cost of walking one document bounded.
+export const MAX_FIELDS = 20_000;
+
+/** What one document has used of MAX_FIELDS so far. */
+interface Count {
+  n: number;
+  at: string;
+}
+
 /**
- * Validates a `fields` map (the top level of a document, or the inside of a mapValue) and
- * returns its Firestore storage size in bytes. Throws INVALID_ARGUMENT naming the path.
+ * Validates a document's `fields` map and returns its Firestore storage size in bytes. Throws
+ * INVALID_ARGUMENT naming the path.
  */
-export function measureFields(fields: unknown, at: string, depth = 0, nested = false): number {
+export function measureFields(fields: unknown, at: string): number {
+  return walkFields(fields, at, 0, false, { n: 0, at });
+}
+
+function tally(count: Count): void {
+  if (++count.n > MAX_FIELDS) {
+    throw invalidArgument(
+      `${count.at} has more than ${MAX_FIELDS} fields (nested fields and array values counted).`,
+    );
+  }
+}
+
+function walkFields(fields: unknown, at: string, depth: number, nested: boolean, count: Count) {
   if (!isPlainObject(fields)) throw invalidArgument(`${at} must be an object of fields.`);
   let size = 0;
   for (const name of Object.keys(fields)) {
-    size += measureFieldName(name, at, nested) + measureValue(fields[name], `${at}.${name}`, depth);
+    tally(count);
+    size +=
+      measureFieldName(name, at, nested) +
+      measureValue(fields[name], `${at}.${name}`, depth, count);
   }
   return size;
 }
@@ -41,6 +67,9 @@ function measureFieldName(name: string, at: string, nested: boolean): number {
   if (RESERVED_FIELD.test(name) && !(nested && name === '__type__')) {
     throw invalidArgument(`${at}: field names matching __.*__ are reserved.`);
   }
+  if (!name.isWellFormed()) {
+    throw invalidArgument(`${at} has a field name with a lone surrogate (not valid UTF-8).`);
+  }
   const bytes = Buffer.byteLength(name, 'utf8');
   if (bytes > MAX_FIELD_NAME_BYTES) {
     throw invalidArgument(`${at} has a field name longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
@@ -48,7 +77,13 @@ function measureFieldName(name: string, at: string, nested: boolean): number {
   return bytes + 1;
 }
 
-function measureValue(value: unknown, at: string, depth: number, inArray = false): number {
+function measureValue(
+  value: unknown,
+  at: string,
+  depth: number,
+  count: Count,
+  inArray = false,
+): number {
   if (!isPlainObject(value)) throw invalidArgument(`${at} must be a value object.`);
   const keys = Object.keys(value);
   if (keys.length !== 1) {
@@ -56,60 +91,66 @@ function measureValue(value: unknown, at: string, depth: number, inArray = false
   }
   const type = keys[0];
   const v = value[type];
-  const bad = (expected: string) => invalidArgument(`${at}.${type} must be ${expected}.`);
   switch (type) {
     case 'stringValue':
-      if (typeof v !== 'string') throw bad('a string');
+      if (typeof v !== 'string') throw bad(at, type, 'a string');
+      if (!v.isWellFormed()) throw bad(at, type, 'valid Unicode text, without lone surrogates');
       return Buffer.byteLength(v, 'utf8') + 1;
     case 'booleanValue':
-      if (typeof v !== 'boolean') throw bad('a boolean');
+      if (typeof v !== 'boolean') throw bad(at, type, 'a boolean');
       return 1;
     case 'nullValue':
-      if (v !== null && v !== 'NULL_VALUE' && v !== 0) throw bad('null or "NULL_VALUE"');
+      if (v !== null && v !== 'NULL_VALUE' && v !== 0) throw bad(at, type, 'null or "NULL_VALUE"');
       return 1;
     case 'integerValue':
-      if (!isInt64(v)) throw bad('a 64-bit integer (as a decimal string)');
+      if (!isInt64(v)) throw bad(at, type, 'a 64-bit integer (as a decimal string)');
       return 8;
     case 'doubleValue':
-      if (!isDouble(v)) throw bad('a finite number, "NaN", "Infinity" or "-Infinity"');
+      if (!isDouble(v)) throw bad(at, type, 'a finite number, "NaN", "Infinity" or "-Infinity"');
       return 8;
     case 'timestampValue':
-      if (typeof v !== 'string' || !isTimestamp(v)) throw bad('an RFC 3339 time');
+      if (typeof v !== 'string' || !isTimestamp(v)) throw bad(at, type, 'an RFC 3339 time');
       return 8;
     case 'bytesValue':
       if (typeof v !== 'string' || !BASE64.test(v) || v.replace(/=+$/, '').length % 4 === 1) {
-        throw bad('base64 text');
+        throw bad(at, type, 'base64 text');
       }
       return Math.floor((v.replace(/=+$/, '').length * 3) / 4);
     case 'referenceValue':
-      if (typeof v !== 'string') throw bad('a document name');
+      if (typeof v !== 'string') throw bad(at, type, 'a document name');
       return checkReferenceName(v, `${at}.${type}`);
     case 'geoPointValue':
       return measureGeoPoint(v, `${at}.${type}`);
     case 'mapValue':
       if (depth >= MAX_DEPTH) throw invalidArgument(`${at} nests deeper than ${MAX_DEPTH} levels.`);
-      if (!isPlainObject(v) || !onlyKeys(v, ['fields'])) throw bad('an object {fields}');
+      if (!isPlainObject(v) || !onlyKeys(v, ['fields'])) throw bad(at, type, 'an object {fields}');
       return v.fields === undefined
         ? 0
-        : measureFields(v.fields, `${at}.mapValue.fields`, depth + 1, true);
+        : walkFields(v.fields, `${at}.mapValue.fields`, depth + 1, true, count);
     case 'arrayValue':
       if (inArray) throw invalidArgument(`${at}: an array cannot directly hold another array.`);
       if (depth >= MAX_DEPTH) throw invalidArgument(`${at} nests deeper than ${MAX_DEPTH} levels.`);
-      if (!isPlainObject(v) || !onlyKeys(v, ['values'])) throw bad('an object {values}');
+      if (!isPlainObject(v) || !onlyKeys(v, ['values'])) throw bad(at, type, 'an object {values}');
       return v.values === undefined
         ? 0
-        : measureArray(v.values, `${at}.arrayValue.values`, depth + 1);
+        : measureArray(v.values, `${at}.arrayValue.values`, depth + 1, count);
     default:
       throw invalidArgument(`${at} has an unknown value type "${type}".`);
   }
 }
 
-function measureArray(values: unknown, at: string, depth: number): number {
+// Not a closure in measureValue: tsx names every closure it makes, at a cost per value.
+function bad(at: string, type: string, expected: string) {
+  return invalidArgument(`${at}.${type} must be ${expected}.`);
+}
+
+function measureArray(values: unknown, at: string, depth: number, count: Count): number {
   if (!Array.isArray(values)) throw invalidArgument(`${at} must be an array.`);
   let size = 0;
-  values.forEach((item, i) => {
-    size += measureValue(item, `${at}[${i}]`, depth, true);
-  });
+  for (let i = 0; i < values.length; i++) {
+    tally(count);
+    size += measureValue(values[i], `${at}[${i}]`, depth, count, true);
+  }
   return size;
 }
 
@@ -150,4 +191,42 @@ export function isTimestamp(v: string): boolean {
   if (!TIMESTAMP.test(v)) return false;
   const year = Number(v.slice(0, 4));
   return year >= 1 && year <= 9999 && !Number.isNaN(Date.parse(v.replace(/\.\d+/, '')));
+}
+
+/** Firestore's equality of two documents' contents: the same fields with equal values, in any order. */
+export function sameFields(a: Fields, b: Fields): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
+}
+
+// Both values have been validated, so each has exactly one *Value key.
+function sameValue(a: Value, b: Value): boolean {
+  const type = Object.keys(a)[0];
+  if (!Object.hasOwn(b, type)) return false;
+  const x = a[type] as any;
+  const y = b[type] as any;
+  switch (type) {
+    case 'nullValue':
+      return true;
+    case 'integerValue':
+      return BigInt(x) === BigInt(y);
+    case 'doubleValue':
+      return Object.is(Number(x), Number(y)) || Number(x) === Number(y);
+    case 'timestampValue':
+      return timestampNanos(x) === timestampNanos(y);
+    case 'bytesValue':
+      return Buffer.from(x, 'base64').equals(Buffer.from(y, 'base64'));
+    case 'geoPointValue':
+      return (x.latitude ?? 0) === (y.latitude ?? 0) && (x.longitude ?? 0) === (y.longitude ?? 0);
+    case 'mapValue':
+      return sameFields(x.fields ?? {}, y.fields ?? {});
+    case 'arrayValue': {
+      const xs: Value[] = x.values ?? [];
+      const ys: Value[] = y.values ?? [];
+      return xs.length === ys.length && xs.every((v, i) => sameValue(v, ys[i]));
+    }
+    default:
+      return x === y;
+  }
 }

@@ -5,13 +5,24 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const kProjectId = 'demo-trelvo-pay';
-export const kOwnerHeaders = { Authorization: 'Bearer owner' };
+// The server's default, relative to the project (its working directory here).
+const kDefaultDataFile = join('.firestore-data', 'firestore.sqlite');
+
+/** Where the server keeps the owner token of `dataFile` (0600, made at its first start). */
+export const ownerTokenFileOf = (dataFile) => `${dataFile}.owner-token`;
+
+/** The owner token from its file; the one way the tools get it. */
+export function readOwnerToken(tokenFile) {
+  return readFileSync(tokenFile, 'utf8').trim();
+}
+
+export const ownerHeaders = (ownerToken) => ({ Authorization: `Bearer ${ownerToken}` });
 
 const kExpoCli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
@@ -89,7 +100,7 @@ export async function stopChild(child, { signal = 'SIGINT', graceMs = 10_000 } =
   return result;
 }
 
-/** The owner's read of one page of "Clientes"; answers with any HTTP status once listening. */
+/** One page of "Clientes" (the owner's to read); answers with some HTTP status once listening. */
 function clientesUrl(host, port, projectId, pageToken) {
   const url = new URL(
     `http://${host}:${port}/v1/projects/${projectId}/databases/(default)/documents/Clientes`,
@@ -100,12 +111,18 @@ function clientesUrl(host, port, projectId, pageToken) {
 }
 
 /** Every document of "Clientes", read as the owner, following the pages. */
-export async function readClientes({ host = '127.0.0.1', port, projectId = kProjectId }) {
+export async function readClientes({
+  host = '127.0.0.1',
+  port,
+  projectId = kProjectId,
+  ownerToken,
+}) {
+  if (!ownerToken) throw new Error('reading Clientes needs the owner token');
   const documents = [];
   let pageToken;
   do {
     const res = await fetch(clientesUrl(host, port, projectId, pageToken), {
-      headers: kOwnerHeaders,
+      headers: ownerHeaders(ownerToken),
     });
     if (!res.ok) throw new Error(`reading Clientes: HTTP ${res.status} ${await res.text()}`);
     const body = await res.json();
@@ -135,8 +152,9 @@ export function assertPortFree(host, port, what) {
 
 /**
  * Starts the local Firestore server and resolves once it answers HTTP. With port 0 the server
- * picks one and the port is read from its "listening on" line. `stop()` sends SIGINT, on which
- * the server closes its database.
+ * picks one and the port is read from its "listening on" line. The result carries the owner
+ * token, read from the file the server keeps it in. `stop()` sends SIGINT, on which the server
+ * closes its database.
  */
 export async function startFirestore({
   host = '127.0.0.1',
@@ -149,6 +167,8 @@ export async function startFirestore({
 } = {}) {
   // Another server already on the port would answer the readiness check in our server's place.
   if (port !== 0) await assertPortFree(host, port, 'the Firestore server');
+  // Named in full here, so that the token file beside it is known.
+  const file = resolve(ROOT, dataFile || process.env.FIRESTORE_DATA || kDefaultDataFile);
   // tsx as a loader rather than its wrapper process, so signals reach the server itself.
   const child = spawnChild(process.execPath, ['--import', 'tsx', 'firestore-server/main.ts'], {
     env: {
@@ -156,7 +176,7 @@ export async function startFirestore({
       FIRESTORE_HOST: host,
       FIRESTORE_PORT: String(port),
       FIRESTORE_PROJECT_ID: projectId,
-      ...(dataFile ? { FIRESTORE_DATA: dataFile } : {}),
+      FIRESTORE_DATA: file,
     },
   });
   let announced = port === 0 ? null : port;
@@ -180,7 +200,6 @@ export async function startFirestore({
     if (announced !== null) {
       try {
         await fetch(clientesUrl(host === '0.0.0.0' ? '127.0.0.1' : host, announced, projectId), {
-          headers: kOwnerHeaders,
           signal: AbortSignal.timeout(1000),
         });
         break;
@@ -192,11 +211,15 @@ export async function startFirestore({
     }
     await new Promise((ok) => setTimeout(ok, 100));
   }
+  const ownerTokenFile = ownerTokenFileOf(file);
   return {
     child,
     host,
     port: announced,
     projectId,
+    dataFile: file,
+    ownerTokenFile,
+    ownerToken: readOwnerToken(ownerTokenFile),
     // The server closes its database on SIGINT; give it time rather than cut it short.
     stop: (options) => stopChild(child, { graceMs: 15_000, ...options }),
   };

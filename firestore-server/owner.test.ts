@@ -1,0 +1,250 @@
+// Who is the owner (the token, not the headers), the modes of the files that hold the PINs, and
+// what start-up says when it cannot use its data file.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ownerTokenFile } from './owner';
+import { type FirestoreServer, startFirestoreServer } from './server';
+import {
+  CLIENTE,
+  DB_PATH,
+  PROJECT,
+  commit,
+  owner,
+  ownerGet,
+  randomId,
+  removeTempDirs,
+  restFields,
+  send,
+  startTestServer,
+  storedRows,
+  tempDir,
+} from './test-support';
+
+const ROOT = path.join(__dirname, '..');
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+jest.setTimeout(30_000);
+afterAll(removeTempDirs);
+
+describe('the owner token', () => {
+  let server: FirestoreServer;
+  const id = randomId();
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    expect((await commit(server, [clienteWrite(id)])).status).toBe(200);
+  });
+  afterAll(() => server.close());
+
+  const clienteWrite = (docId: string, fields: object = restFields(CLIENTE)) => ({
+    update: { name: `${DB_PATH}/Clientes/${docId}`, fields },
+  });
+  const wrongToken = () =>
+    server.ownerToken.slice(0, -1) + (server.ownerToken.endsWith('A') ? 'B' : 'A');
+
+  // The Host values are those a page, a LAN client or a DNS rebinding can send.
+  test.each<[string, string, number, string | undefined, () => string | undefined]>([
+    ['no Authorization', '127.0.0.1', 403, 'PERMISSION_DENIED', () => undefined],
+    ['no Authorization', 'localhost', 403, 'PERMISSION_DENIED', () => undefined],
+    ['the old word "owner"', '127.0.0.1', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
+    ['the old word "owner"', 'localhost', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
+    ['the old word "owner"', '192.168.1.23', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
+    ['the old word "owner"', 'localhost:evil.com', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
+    ['a wrong token', '127.0.0.1', 401, 'UNAUTHENTICATED', () => `Bearer ${wrongToken()}`],
+    ['the token without "Bearer"', '127.0.0.1', 401, 'UNAUTHENTICATED', () => server.ownerToken],
+    ['the token', '127.0.0.1', 200, undefined, () => `Bearer ${server.ownerToken}`],
+    ['the token', '192.168.1.23', 200, undefined, () => `Bearer ${server.ownerToken}`],
+    ['the token', 'localhost:evil.com', 200, undefined, () => `Bearer ${server.ownerToken}`],
+  ])('%s with Host %s: a read of Clientes gets %d', async (_, host, status, code, auth) => {
+    const authorization = auth();
+    const headers: Record<string, string> = { Host: host };
+    if (authorization !== undefined) headers.Authorization = authorization;
+    const answer = await send(server, 'GET', `/v1/${DB_PATH}/Clientes/${id}`, { headers });
+    expect(answer.status).toBe(status);
+    if (code) expect(answer.json.error.status).toBe(code);
+    else expect(answer.json.fields.pin).toEqual({ stringValue: CLIENTE.pin });
+  });
+
+  test('a write with the old word or a wrong token changes nothing; the token bypasses the rules', async () => {
+    const before = storedRows(server);
+    const pwnd = JSON.stringify({ writes: [clienteWrite(id, { pin: { stringValue: 'PWND' } })] });
+    for (const authorization of ['Bearer owner', `Bearer ${wrongToken()}`]) {
+      const answer = await send(server, 'POST', `/v1/${DB_PATH}:commit`, {
+        body: pwnd,
+        headers: { Authorization: authorization, Host: '192.168.1.23' },
+      });
+      expect(answer.status).toBe(401);
+    }
+    expect(storedRows(server)).toEqual(before);
+
+    const other = randomId();
+    expect((await commit(server, [clienteWrite(other, {})], owner(server))).status).toBe(200);
+    expect((await ownerGet(server, `Clientes/${other}`)).json.fields).toBeUndefined();
+  });
+
+  test('the token file: 0600, at least 128 random bits, the same on a restart, never printed', async () => {
+    const file = ownerTokenFile(server.dataFile);
+    expect(server.ownerTokenFile).toBe(file);
+    expect(mode(file)).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8').trim()).toBe(server.ownerToken);
+    // base64url: 6 bits a character.
+    expect(server.ownerToken).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+
+    const other = await startTestServer();
+    await other.close();
+    expect(other.ownerToken).not.toBe(server.ownerToken);
+
+    // `npm run firestore` on the same data file, after this server is done with it.
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const first = await startTestServer(dataFile);
+    await first.close();
+    const { output, token } = await runMain(dataFile);
+    expect(token).toBe(first.ownerToken);
+    expect(output).toContain('listening on');
+    expect(output).toContain(ownerTokenFile(dataFile));
+    expect(output).not.toContain(first.ownerToken);
+  });
+});
+
+/** Runs `npm run firestore` on `dataFile` until it listens and has answered one owner read. */
+async function runMain(dataFile: string): Promise<{ output: string; token: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'firestore-server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      FIRESTORE_PORT: '0',
+      FIRESTORE_DATA: dataFile,
+      FIRESTORE_PROJECT_ID: PROJECT,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (http:\/\/\S+)/.exec(output);
+        if (match) resolve(match[1]);
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      exited.then(() => reject(new Error(`the server exited before listening:\n${output}`)));
+    });
+    // What every tool does: read the token from its file.
+    const token = fs.readFileSync(ownerTokenFile(dataFile), 'utf8').trim();
+    const res = await fetch(`${url}/v1/${DB_PATH}/Clientes`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    return { output, token };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+describe('file modes', () => {
+  const files = (dataFile: string) => [
+    dataFile,
+    `${dataFile}-wal`,
+    `${dataFile}-shm`,
+    ownerTokenFile(dataFile),
+  ];
+  let umask: number;
+  beforeEach(() => {
+    // The widest umask there is: nothing but the server itself keeps the files private.
+    umask = process.umask(0);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+
+  async function expectPrivate(server: FirestoreServer): Promise<void> {
+    expect(mode(path.dirname(server.dataFile))).toBe(0o700);
+    for (const file of files(server.dataFile)) expect([file, mode(file)]).toEqual([file, 0o600]);
+  }
+
+  test('a new folder and its files: after start-up and after a write', async () => {
+    const dataFile = path.join(tempDir(), 'new', 'deeper', 'data.sqlite');
+    const server = await startTestServer(dataFile);
+    try {
+      await expectPrivate(server);
+      expect(
+        (await commit(server, [{ update: { name: `${DB_PATH}/Outros/x` } }], owner(server))).status,
+      ).toBe(200);
+      await expectPrivate(server);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a folder and files an earlier run left at 0755 and 0644 are tightened at start-up', async () => {
+    const dataFile = path.join(tempDir(), 'old', 'data.sqlite');
+    // An earlier run, killed so that its -wal and -shm files stay behind.
+    const earlier = await startTestServer(dataFile);
+    await commit(earlier, [{ update: { name: `${DB_PATH}/Outros/x` } }], owner(earlier));
+    const copy = path.join(tempDir(), 'copy');
+    fs.mkdirSync(copy);
+    for (const file of files(dataFile)) fs.copyFileSync(file, path.join(copy, path.basename(file)));
+    await earlier.close();
+    fs.rmSync(path.dirname(dataFile), { recursive: true });
+    fs.renameSync(copy, path.dirname(dataFile));
+    fs.chmodSync(path.dirname(dataFile), 0o755);
+    for (const file of files(dataFile)) fs.chmodSync(file, 0o644);
+
+    const server = await startTestServer(dataFile);
+    try {
+      await expectPrivate(server);
+      expect((await ownerGet(server, 'Outros/x')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a folder shared with other things keeps its mode; the files are 0600 all the same', async () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    fs.writeFileSync(path.join(dir, 'notes.txt'), '');
+    const server = await startTestServer(path.join(dir, 'data.sqlite'));
+    try {
+      expect(mode(dir)).toBe(0o755);
+      for (const file of files(server.dataFile)) expect([file, mode(file)]).toEqual([file, 0o600]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('start-up names the data file and the reason it cannot be used', () => {
+  const dir = tempDir();
+  const notADatabase = path.join(dir, 'text.sqlite');
+  fs.writeFileSync(
+    notADatabase,
+    'Not a database, only text, long enough to fill a header.\n'.repeat(4),
+  );
+  const aFile = path.join(dir, 'plain-file');
+  fs.writeFileSync(aFile, '');
+
+  // sysfs takes no new files, from root either.
+  test.each([
+    ['not a database', notADatabase, 'the file is not a SQLite database'],
+    ['a read-only folder', '/sys/data.sqlite', 'its folder /sys is read-only'],
+    [
+      'a folder that cannot be made',
+      '/sys/trelvo/data.sqlite',
+      'its folder /sys/trelvo cannot be made in a read-only place',
+    ],
+    [
+      'a file where a folder should be',
+      path.join(aFile, 'data.sqlite'),
+      `a part of ${aFile} is a file, not a folder`,
+    ],
+    ['a folder where the file should be', dir, 'that is a folder, not a file'],
+  ])('%s', async (_, dataFile, reason) => {
+    await expect(startFirestoreServer({ port: 0, dataFile, quiet: true })).rejects.toThrow(
+      `cannot open the data file ${dataFile}: ${reason}`,
+    );
+  });
+});

@@ -1,0 +1,317 @@
+// Requests the server must refuse, sent as an anonymous client (the app's own standing): each
+// gets its status and error status, stores nothing, and leaves the server answering.
+import { MAX_REQUEST_BYTES } from './http';
+import type { FirestoreServer } from './server';
+import {
+  CLIENTE,
+  DB_PATH,
+  call,
+  commit,
+  owner,
+  ownerGet,
+  randomId,
+  removeTempDirs,
+  restFields,
+  startTestServer,
+  storedRows,
+} from './test-support';
+import { MAX_FIELDS } from './values';
+
+let server: FirestoreServer;
+// A registration the app stored, which the rows try to read, change or delete.
+const STORED = randomId();
+
+beforeAll(async () => {
+  server = await startTestServer();
+  expect((await commit(server, [clienteWrite(STORED)])).status).toBe(200);
+});
+afterAll(async () => {
+  await server.close();
+  removeTempDirs();
+});
+
+const COMMIT = `/v1/${DB_PATH}:commit`;
+const name = (docPath: string) => `${DB_PATH}/${docPath}`;
+
+function clienteWrite(id: string, fields: object = restFields(CLIENTE), extra: object = {}) {
+  return { update: { name: name(`Clientes/${id}`), fields }, ...extra };
+}
+
+const commitBody = (...writes: object[]) => JSON.stringify({ writes });
+
+/** A new registration whose "nome" holds `bytes` in the middle, as raw bytes of the body. */
+function withBytes(bytes: number[]): Buffer {
+  const [before, after] = commitBody(
+    clienteWrite(randomId(), restFields({ ...CLIENTE, nome: 'Ana#Lima' })),
+  ).split('#');
+  return Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+}
+
+/** The seven fields of a registration plus enough others to make `total` fields in all. */
+function manyFields(total: number): object {
+  const fields: Record<string, unknown> = restFields(CLIENTE);
+  const inMap = Math.floor((total - 9) / 2);
+  const inArray = total - 9 - inMap;
+  fields.extra = {
+    mapValue: {
+      fields: Object.fromEntries(
+        Array.from({ length: inMap }, (_, i) => [`f${i}`, { nullValue: null }]),
+      ),
+    },
+  };
+  fields.list = {
+    arrayValue: { values: Array.from({ length: inArray }, () => ({ booleanValue: true })) },
+  };
+  return fields;
+}
+
+const flatFields = (total: number) => ({
+  ...restFields(CLIENTE),
+  ...Object.fromEntries(
+    Array.from({ length: total - 7 }, (_, i) => [`f${i}`, { stringValue: 'x' }]),
+  ),
+});
+
+interface Row {
+  method: string;
+  path: string;
+  body?: string | Buffer;
+}
+
+const post = (path: string, body: string | Buffer): Row => ({ method: 'POST', path, body });
+const get = (docPath: string): Row => ({ method: 'GET', path: `/v1/${DB_PATH}/${docPath}` });
+
+// Each row: what is tried, the request, the HTTP status and the error status.
+const ROWS: [string, () => Row, number, string][] = [
+  // Text that is not what Firestore takes.
+  [
+    'a body that is not UTF-8 (a stray 0xFF)',
+    () => post(COMMIT, withBytes([0xff])),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a body with a cut-off UTF-8 sequence',
+    () => post(COMMIT, withBytes([0xc3])),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a surrogate encoded as UTF-8 bytes',
+    () => post(COMMIT, withBytes([0xed, 0xa0, 0x80])),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a lone surrogate in a value',
+    () =>
+      post(
+        COMMIT,
+        commitBody(clienteWrite(randomId(), restFields({ ...CLIENTE, nome: 'Ana\ud800' }))),
+      ),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a lone surrogate in a field name',
+    () => {
+      const fields = { ...restFields(CLIENTE), ['x\udc00']: { stringValue: '1' } };
+      return post(COMMIT, commitBody(clienteWrite(randomId(), fields)));
+    },
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a lone surrogate in a document id',
+    () => post(COMMIT, commitBody(clienteWrite(`${randomId()}\ud83d`))),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  ['a lone surrogate in a URL id', () => get('Clientes/%ED%A0%80'), 400, 'INVALID_ARGUMENT'],
+  // Sizes.
+  [
+    'a body over 10 MiB',
+    () =>
+      post(
+        COMMIT,
+        commitBody(
+          clienteWrite(randomId(), restFields({ ...CLIENTE, nome: 'x'.repeat(MAX_REQUEST_BYTES) })),
+        ),
+      ),
+    413,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    `${MAX_FIELDS + 1} fields in one document`,
+    () => post(COMMIT, commitBody(clienteWrite(randomId(), flatFields(MAX_FIELDS + 1)))),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    `${MAX_FIELDS + 1} fields counted through a map and an array`,
+    () => post(COMMIT, commitBody(clienteWrite(randomId(), manyFields(MAX_FIELDS + 1)))),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  // Where the request goes.
+  [
+    'another project',
+    () =>
+      post(
+        `/v1/projects/other/databases/(default)/documents:commit`,
+        commitBody(clienteWrite(randomId())),
+      ),
+    403,
+    'PERMISSION_DENIED',
+  ],
+  [
+    'another database',
+    () =>
+      post(
+        `/v1/projects/demo-trelvo-pay/databases/db2/documents:commit`,
+        commitBody(clienteWrite(randomId())),
+      ),
+    404,
+    'NOT_FOUND',
+  ],
+  ['a broken %-escape in the URL', () => get('Clientes/a%2'), 400, 'INVALID_ARGUMENT'],
+  [
+    'a reserved id in a name',
+    () => post(COMMIT, commitBody(clienteWrite('__id__'))),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'an empty segment in a name',
+    () =>
+      post(
+        COMMIT,
+        commitBody({
+          update: { name: name(`Clientes//${randomId()}`), fields: restFields(CLIENTE) },
+        }),
+      ),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a collection as a document name',
+    () =>
+      post(COMMIT, commitBody({ update: { name: name('Clientes'), fields: restFields(CLIENTE) } })),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  ['an unknown route', () => ({ method: 'GET', path: '/v1/projects' }), 404, 'NOT_FOUND'],
+  // Reads, lists and deletes of Clientes.
+  ['a GET of a stored registration', () => get(`Clientes/${STORED}`), 403, 'PERMISSION_DENIED'],
+  [
+    'a batchGet of a stored registration',
+    () =>
+      post(`/v1/${DB_PATH}:batchGet`, JSON.stringify({ documents: [name(`Clientes/${STORED}`)] })),
+    403,
+    'PERMISSION_DENIED',
+  ],
+  ['a list of Clientes', () => get('Clientes'), 403, 'PERMISSION_DENIED'],
+  ['a query', () => post(`/v1/${DB_PATH}:runQuery`, '{}'), 501, 'UNIMPLEMENTED'],
+  [
+    'a delete of a stored registration',
+    () => post(COMMIT, commitBody({ delete: name(`Clientes/${STORED}`) })),
+    403,
+    'PERMISSION_DENIED',
+  ],
+  [
+    'an HTTP DELETE of a stored registration',
+    () => ({ method: 'DELETE', path: `/v1/${DB_PATH}/Clientes/${STORED}` }),
+    501,
+    'UNIMPLEMENTED',
+  ],
+  // Updates that change content, or that are not a plain set.
+  [
+    'a set that changes the name',
+    () => post(COMMIT, commitBody(clienteWrite(STORED, restFields({ ...CLIENTE, nome: 'Outra' })))),
+    403,
+    'PERMISSION_DENIED',
+  ],
+  [
+    'a set that adds a field',
+    () =>
+      post(
+        COMMIT,
+        commitBody(clienteWrite(STORED, { ...restFields(CLIENTE), extra: { stringValue: '' } })),
+      ),
+    403,
+    'PERMISSION_DENIED',
+  ],
+  [
+    'a set that drops a field',
+    () => {
+      const { pin: _, ...fields } = restFields(CLIENTE);
+      return post(COMMIT, commitBody(clienteWrite(STORED, fields)));
+    },
+    403,
+    'PERMISSION_DENIED',
+  ],
+  [
+    'a set that turns the PIN into a number',
+    () =>
+      post(
+        COMMIT,
+        commitBody(clienteWrite(STORED, { ...restFields(CLIENTE), pin: { integerValue: '123' } })),
+      ),
+    403,
+    'PERMISSION_DENIED',
+  ],
+  [
+    'a merge that writes the PIN',
+    () =>
+      post(
+        COMMIT,
+        commitBody(
+          clienteWrite(
+            STORED,
+            { pin: { stringValue: 'PWND' } },
+            { updateMask: { fieldPaths: ['pin'] } },
+          ),
+        ),
+      ),
+    403,
+    'PERMISSION_DENIED',
+  ],
+  [
+    'an updateDoc with the same content',
+    () =>
+      post(
+        COMMIT,
+        commitBody(
+          clienteWrite(STORED, restFields(CLIENTE), { currentDocument: { exists: true } }),
+        ),
+      ),
+    403,
+    'PERMISSION_DENIED',
+  ],
+];
+
+test.each(ROWS.map(([label, row, status, code]) => ({ label, row, status, code })))(
+  '$label: $status $code, nothing stored, the server still answers',
+  async ({ row, status, code }) => {
+    const before = storedRows(server);
+    const { method, path, body } = row();
+    const answer = await call(server, method, path, { body });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({
+      error: { code: status, message: expect.any(String), status: code },
+    });
+    expect(storedRows(server)).toEqual(before);
+    expect((await ownerGet(server, `Clientes/${STORED}`)).status).toBe(200);
+  },
+);
+
+test(`a document of exactly ${MAX_FIELDS} fields, counted the same way, is stored`, async () => {
+  // Through the owner: the rules would refuse any such registration after the count.
+  const id = randomId();
+  const answer = await call(server, 'POST', COMMIT, {
+    body: commitBody({ update: { name: name(`Outros/${id}`), fields: manyFields(MAX_FIELDS) } }),
+    headers: owner(server),
+  });
+  expect(answer.status).toBe(200);
+  expect((await ownerGet(server, `Outros/${id}`)).status).toBe(200);
+});

@@ -1,0 +1,149 @@
+// The database file under another process's lock, and deleted or replaced under the server:
+// writes are refused and never acknowledged, and the server keeps answering.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { FirestoreServer } from './server';
+import {
+  CLIENTE,
+  DB_PATH,
+  commit,
+  owner,
+  ownerGet,
+  randomId,
+  removeTempDirs,
+  restFields,
+  startTestServer,
+  storedRows,
+} from './test-support';
+
+const ROOT = path.join(__dirname, '..');
+
+jest.setTimeout(30_000);
+afterAll(removeTempDirs);
+
+const registration = (id: string) => ({
+  update: { name: `${DB_PATH}/Clientes/${id}`, fields: restFields(CLIENTE) },
+});
+
+// Another program with the database open, holding its write lock until told to let go.
+const HOLDER = `
+  const Database = require('better-sqlite3');
+  const db = new Database(process.argv[1]);
+  db.exec('BEGIN IMMEDIATE');
+  console.log('held');
+  process.stdin.once('data', () => {
+    db.exec('ROLLBACK');
+    db.close();
+    console.log('released');
+    process.exit(0);
+  });
+`;
+
+function holdWriteLock(
+  file: string,
+): Promise<{ child: ChildProcess; release: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['-e', HOLDER, file], { cwd: ROOT });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const next = async (expected: string) => {
+    const { value } = await lines.next();
+    if (value !== expected) throw new Error(`the lock holder said ${value}, not ${expected}`);
+  };
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return next('held').then(() => ({
+    child,
+    release: async () => {
+      child.stdin!.end('\n');
+      await next('released');
+      await exited;
+    },
+  }));
+}
+
+describe('another process holds the write lock', () => {
+  let server: FirestoreServer;
+  const stored = randomId();
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    expect((await commit(server, [registration(stored)])).status).toBe(200);
+  });
+  afterAll(() => server.close());
+
+  test('a write is refused with 503 while reads are answered, and goes through once it is free', async () => {
+    const holder = await holdWriteLock(server.dataFile);
+    const before = storedRows(server);
+    const id = randomId();
+    const events: string[] = [];
+    let write;
+    try {
+      write = commit(server, [registration(id)]).then((answer) => {
+        events.push('write answered');
+        return answer;
+      });
+      // Reads one after another while the write waits: a server stuck in SQLite's busy wait
+      // would answer them only after the write.
+      for (let i = 0; i < 5; i++) {
+        const read = await ownerGet(server, `Clientes/${stored}`);
+        expect(read.status).toBe(200);
+        events.push('read answered');
+      }
+      const answer = await write;
+      expect(answer.status).toBe(503);
+      expect(answer.json.error.status).toBe('UNAVAILABLE');
+      expect(events).toEqual([...Array(5).fill('read answered'), 'write answered']);
+      expect(holder.child.exitCode).toBeNull(); // it held the lock all along
+    } finally {
+      await holder.release();
+    }
+    expect(storedRows(server)).toEqual(before);
+    expect((await commit(server, [registration(id)])).status).toBe(200);
+    expect((await ownerGet(server, `Clientes/${id}`)).status).toBe(200);
+  });
+});
+
+describe('the data file goes away under the server', () => {
+  test.each([
+    ['deleted', (file: string) => fs.rmSync(file)],
+    [
+      'replaced by another file',
+      (file: string) => {
+        fs.copyFileSync(file, `${file}.copy`);
+        fs.renameSync(`${file}.copy`, file);
+      },
+    ],
+  ])(
+    '%s: every later write is refused with 500, and said so in the log once',
+    async (_, change) => {
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const server = await startTestServer();
+      const refused = [randomId(), randomId(), randomId()];
+      try {
+        expect((await commit(server, [registration(randomId())])).status).toBe(200);
+        change(server.dataFile);
+
+        for (const id of refused) {
+          const answer = await commit(server, [registration(id)]);
+          expect(answer.status).toBe(500);
+          expect(answer.json.error.status).toBe('INTERNAL');
+        }
+        const owned = await commit(server, [registration(refused[0])], owner(server));
+        expect(owned.status).toBe(500);
+        const lines = logged.mock.calls.map((args) => String(args[0]));
+        expect(lines.filter((line) => line.includes(server.dataFile))).toHaveLength(1);
+      } finally {
+        await server.close();
+        logged.mockRestore();
+      }
+      const restarted = await startTestServer(server.dataFile);
+      try {
+        for (const id of refused) {
+          expect((await ownerGet(restarted, `Clientes/${id}`)).status).toBe(404);
+        }
+      } finally {
+        await restarted.close();
+      }
+    },
+  );
+});
