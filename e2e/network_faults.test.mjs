@@ -71,6 +71,11 @@ async function waitForSaved(page) {
   await page.getByRole('button', { name: 'Concluir', exact: true }).waitFor({ state: 'visible' });
 }
 
+/** How long the user waited, in the test's report (a figure, never a pass or fail). */
+function reportWait(t, what, since) {
+  t.diagnostic(`${what} ${((Date.now() - since) / 1000).toFixed(1)} s after the press`);
+}
+
 async function withApp(fn, { init } = {}) {
   const { context, page, problems } = await newPhonePage(browser());
   try {
@@ -84,17 +89,19 @@ async function withApp(fn, { init } = {}) {
 }
 
 describe('a registration on a bad network', () => {
-  it('hang: the store never answers; after the deadline the failure shows, texts kept, and once healed one more press stores exactly one document', async () => {
+  it('hang: the store never answers; after the deadline the failure shows, texts kept, and once healed one more press stores exactly one document', async (t) => {
     const r = registration();
     await withApp(async (page, problems) => {
       await openFilledForm(page, r);
       await setNetworkFault('hang');
+      const pressed = Date.now();
       await sendButton(page).tap();
       // Well before the deadline: still waiting, no message.
       await page.waitForTimeout(kDeadlineMs - 5_000);
       assert.equal(await page.getByText(kSaveFailed).count(), 0, 'no failure before the deadline');
       assert.equal(await sendButton(page).getAttribute('aria-busy'), 'true');
       await waitForBar(page, kSaveFailed, { timeout: 5_000 + kScreenTimeoutMs });
+      reportWait(t, 'the failure message', pressed);
       assert.deepEqual(await formValues(page), r, 'every text kept');
       assert.equal(await sendButton(page).getAttribute('aria-busy'), 'false', 'the button is free');
       assert.deepEqual(await storedFor(r.nome), [], 'nothing reached the store');
@@ -107,13 +114,15 @@ describe('a registration on a bad network', () => {
     });
   });
 
-  it('lost answer: the store commits but the answer is dropped; the next press rewrites the same document', async () => {
+  it('lost answer: the store commits but the answer is dropped; the next press rewrites the same document', async (t) => {
     const r = registration();
     await withApp(async (page, problems) => {
       await openFilledForm(page, r);
       await setNetworkFault('drop');
+      const pressed = Date.now();
       await sendButton(page).tap();
       await waitForBar(page, kSaveFailed);
+      reportWait(t, 'the failure message', pressed);
       const first = await storedFor(r.nome);
       assert.equal(first.length, 1, 'the store did commit the first press');
       assert.deepEqual(await formValues(page), r);
@@ -154,19 +163,22 @@ describe('a registration on a bad network', () => {
     ['refuse', {}, 'failure'],
     ['delay', { delayMs: 4_000 }, 'saved'],
   ]) {
-    it(`${mode}: ${firstOutcome === 'failure' ? 'the failure at once, then one document once healed' : 'a slow answer inside the deadline saves once'}`, async () => {
+    it(`${mode}: ${firstOutcome === 'failure' ? 'the failure at once, then one document once healed' : 'a slow answer inside the deadline saves once'}`, async (t) => {
       const r = registration();
       await withApp(async (page, problems) => {
         await openFilledForm(page, r);
         await setNetworkFault(mode, options);
+        const pressed = Date.now();
         await sendButton(page).tap();
         if (firstOutcome === 'failure') {
           await waitForBar(page, kSaveFailed);
+          reportWait(t, 'the failure message', pressed);
           assert.deepEqual(await formValues(page), r);
           await healNetwork();
           await sendButton(page).tap();
         }
         await waitForSaved(page);
+        if (firstOutcome === 'saved') reportWait(t, '"Salvo!"', pressed);
         assert.equal(await page.getByText(kSaveFailed).count(), 0);
         assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
         assert.deepEqual(unexpected(problems), []);
