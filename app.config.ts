@@ -40,6 +40,8 @@ const config: ExpoConfig = {
   web: {
     name: 'Trelvo Pay',
     shortName: 'Trelvo Pay',
+    description: 'Cadastro no programa de recompensas Trelvo Pay.',
+    themeColor: '#575757',
     favicon: './assets/favicon.png',
     output: 'single',
     bundler: 'metro',
