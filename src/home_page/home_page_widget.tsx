@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { kBrandGrey } from '../vantra/colors';
+import { whenIdle } from '../vantra/idle';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
 import { TapToDismissScreen } from '../vantra/screen_frame';
 import { screenButtonOptions } from '../vantra/screen_styles';
@@ -19,7 +20,9 @@ let pcadastroModule: Promise<typeof import('../pcadastro/pcadastro_widget')> | u
 
 /**
  * The registration form's code, with the store client and the Firestore SDK behind it. The first
- * screens do without it, so it loads while the home screen is shown rather than before the splash.
+ * screens do without it, so it loads while the home screen is shown rather than before the splash:
+ * once the home screen has painted and the page is idle, so that its evaluation is a task of its
+ * own rather than part of the hand-over from the splash.
  */
 export function loadPcadastroWidget() {
   pcadastroModule ??= import('../pcadastro/pcadastro_widget');
@@ -32,12 +35,16 @@ export function HomePageWidget() {
   const navigator = useNavigator();
   const loc = useVTLocalizations();
   const theme = useVantraTheme();
-  useEffect(() => {
-    // A failure here shows again, and is reported, when the button asks for the form.
-    loadPcadastroWidget().catch(() => {
-      pcadastroModule = undefined;
-    });
-  }, []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        // A failure here shows again, and is reported, when the button asks for the form.
+        loadPcadastroWidget().catch(() => {
+          pcadastroModule = undefined;
+        });
+      }),
+    [],
+  );
   const openForm = async () => {
     const { PcadastroWidget } = await loadPcadastroWidget();
     await replaceAllWithScreen(navigator, <PcadastroWidget />);
