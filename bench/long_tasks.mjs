@@ -6,6 +6,8 @@ import { kCpuSlowdown } from './paint.mjs';
 import { median } from './stats.mjs';
 
 export const kWindowMs = 5000;
+// The splash shows for 3 s after its first frame: what starts later is the hand-over.
+export const kHandOverMs = 3000;
 const kLongMs = 50;
 const kEntryScript = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
 
@@ -73,8 +75,9 @@ export async function tasksOfOneLoad(browser, url) {
 
 /**
  * `runs` traced cold loads of each page, alternated. Per page: the median of each load's
- * longest task after the entry's first evaluation, the load that gave it, how many loads had a
- * task of 50 ms or more, and the median of the entry's evaluation.
+ * longest task after the entry's first evaluation, the load that gave it, the median of the
+ * longest from 3 s on (the hand-over to the home screen), how many loads had a task of 50 ms or
+ * more, and the median of the entry's evaluation.
  */
 export async function measureLongTasks(browser, pages, { runs = 7 }) {
   const loads = Object.fromEntries(Object.keys(pages).map((name) => [name, []]));
@@ -92,6 +95,9 @@ export async function measureLongTasks(browser, pages, { runs = 7 }) {
         name,
         {
           longest: median(list.map((l) => l.tasks[0]?.duration ?? 0)),
+          handOver: median(
+            list.map((l) => l.tasks.find((t) => t.start >= kHandOverMs)?.duration ?? 0),
+          ),
           median: middle.tasks[0] ?? null,
           worst: byLongest.at(-1).tasks[0] ?? null,
           loadsWithLong: list.filter((l) => (l.tasks[0]?.duration ?? 0) >= kLongMs).length,

@@ -43,7 +43,7 @@ import {
   sourceLocator,
 } from './bundle.mjs';
 import { measureLighthouse } from './lighthouse.mjs';
-import { kWindowMs, measureLongTasks } from './long_tasks.mjs';
+import { kHandOverMs, kWindowMs, measureLongTasks } from './long_tasks.mjs';
 import { kCpuSlowdown, measureFirstPaint, profileFirstPaint } from './paint.mjs';
 import { measureSave } from './save.mjs';
 import { kb, lineSink, ms, ratio } from './stats.mjs';
@@ -231,7 +231,8 @@ function longTaskRows(tasks, runs) {
     `long tasks   CPU ${kCpuSlowdown}×, first ${kWindowMs / 1000} s, ${runs} cold loads: longest after ` +
       `the entry's first evaluation app ${ms(app.longest)} ms${what(app)} | blank+logo ` +
       `${ms(blank.longest)} ms | ratio ${ratio(app.longest, blank.longest)} (target ≤ ${kLongTaskMs} ms)`,
-    `  (loads with a task ≥ ${kLongTaskMs} ms: app ${app.loadsWithLong}/${runs} | blank ` +
+    `  (from ${kHandOverMs / 1000} s on, the hand-over: app ${ms(app.handOver)} ms | blank ` +
+      `${ms(blank.handOver)} ms; loads with a task ≥ ${kLongTaskMs} ms: app ${app.loadsWithLong}/${runs} | blank ` +
       `${blank.loadsWithLong}/${runs}; app's worst ${ms(app.worst?.duration)} ms` +
       `${app.worst ? ` (${app.worst.what})` : ''}; entry's evaluation app ${ms(app.entry)} ms | ` +
       `blank ${ms(blank.entry)} ms)`,

@@ -9,16 +9,26 @@ const kSystemFonts =
 /**
  * The fonts of the home screen, the first one with text: its title and button in Poppins, the
  * language selector's names and flags in the system stack. Looking each one up takes the
- * browser many milliseconds the first time (the system fonts behind the whole stack, shaping,
- * fallbacks for the flags); the splash's idle time pays for that, a font at a time, instead of
- * the home screen's first frame.
+ * browser many milliseconds the first time (each family of the stack, for each weight and size,
+ * then shaping and a fallback for the flags); the splash's idle time pays for that, one family
+ * at a time, instead of the home screen's first frame.
  */
 const kHomeFonts: readonly [font: string, sample: string][] = [
   ['600 30px Poppins_600SemiBold', 'Programa de Recompensas'],
   ['600 16px Poppins_600SemiBold', 'Prosseguir'],
-  [`500 13px ${kSystemFonts}`, 'Português Español'],
-  [`400 20px ${kSystemFonts}`, '\u{1F1E7}\u{1F1F7}\u{1F1EA}\u{1F1F8}'],
+  ...systemFonts('500 13px', 'Português Español'),
+  ...systemFonts('400 20px', '\u{1F1E7}\u{1F1F7}\u{1F1EA}\u{1F1F8}'),
 ];
+
+/** Each family of the system stack alone at `weightAndSize`, then the stack with `sample`. */
+function systemFonts(weightAndSize: string, sample: string): [font: string, sample: string][] {
+  return [
+    ...kSystemFonts
+      .split(',')
+      .map((family): [string, string] => [`${weightAndSize} ${family}`, 'Aa']),
+    [`${weightAndSize} ${kSystemFonts}`, sample],
+  ];
+}
 
 function layOutOnce(font: string, sample: string): void {
   const probe = document.createElement('span');
