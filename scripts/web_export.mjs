@@ -1,7 +1,8 @@
 // What the web export gets after `expo export`, before it is served: a compile hint on each
 // script, and brotli and gzip copies of every file a browser would be sent compressed.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -105,4 +106,11 @@ export async function finishWebExport(outDir) {
   if (!(await stat(outDir)).isDirectory()) throw new Error(`${outDir} is not a directory`);
   await addCompileHints(outDir);
   await precompress(outDir);
+}
+
+// `node scripts/web_export.mjs [DIR]`: finishes an export made by hand (default dist/).
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dir = resolve(process.argv[2] ?? 'dist');
+  await finishWebExport(dir);
+  console.log(`finished the web export in ${dir}`);
 }
