@@ -61,6 +61,8 @@ export default (): ExpoConfig => ({
   web: {
     name: 'Trelvo Pay',
     shortName: 'Trelvo Pay',
+    description: 'Cadastro no programa de recompensas Trelvo Pay.',
+    themeColor: '#575757',
     favicon: './assets/favicon.png',
     output: 'single',
     bundler: 'metro',

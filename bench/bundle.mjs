@@ -7,12 +7,14 @@ import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 
 import { appEnv, checkExportedHost, expoCli, spawnChild } from '../scripts/local_stack.mjs';
+import { finishWebExport } from '../scripts/web_export.mjs';
 
 const gz = (text) => gzipSync(text, { level: 9 }).length;
 
 /**
  * `expo export --platform web --source-maps` of the project in `projectDir` into `outDir`, with
- * its own Metro cache (`cacheDir`), so no other build's cache or configuration leaks in.
+ * its own Metro cache (`cacheDir`), so no other build's cache or configuration leaks in, then
+ * finished as `npm run serve` serves it (compile hints, compressed copies).
  * `firestoreHost` is baked into the app's build (`checkHost` verifies it); blank projects ignore it.
  */
 export async function exportProject({
@@ -43,6 +45,7 @@ export async function exportProject({
     );
   }
   if (checkHost) checkExportedHost(outDir, firestoreHost);
+  await finishWebExport(outDir);
   const modules = lines.map((l) => /\((\d+) modules\)/.exec(l)?.[1]).find(Boolean);
   return { outDir, modules: modules ? Number(modules) : null };
 }
@@ -64,6 +67,11 @@ export function readBundles(outDir) {
       } catch {}
       return { name, code, map };
     });
+}
+
+/** The bundle the page loads first: the one index.html names (Expo calls it index-<hash>.js). */
+export function entryBundle(bundles) {
+  return bundles.filter((b) => b.name.startsWith('index-'));
 }
 
 /** gzip -9 bytes and raw bytes of every bundle of `outDir`, summed. */

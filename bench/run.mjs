@@ -1,7 +1,8 @@
 // `npm run bench`: size and speed figures of the app, each as a ratio to a floor measured in the
 // same run. Not part of the tests; nothing here asserts a speed.
 //
-//   node bench/run.mjs [--runs N] [--app DIR] [--skip bundle,paint,form,save,server] [--profile]
+//   node bench/run.mjs [--runs N] [--app DIR] [--profile]
+//                      [--skip bundle,paint,tasks,lighthouse,form,save,server]
 //
 // --app builds another copy of the project for the browser figures (one whose node_modules
 // resolves to this one's), so a candidate fix can be measured without touching this tree; the
@@ -9,8 +10,9 @@
 // goes until the first contentful paint, by package, for the app and the floor.
 //
 // Everything runs on 127.0.0.1: a local Firestore server, the production web export built
-// against it, blank Expo apps built with the same toolchain, Chromium, jest. All of it lives in
-// one temporary directory, removed at the end, Metro's caches included.
+// against it, blank Expo apps built with the same toolchain and finished and served the same way
+// (scripts/web_export.mjs, scripts/static_server.mjs), Chromium, Lighthouse, jest. All of it lives
+// in one temporary directory, removed at the end, Metro's caches included.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -33,12 +35,15 @@ import {
   breakdown,
   bundleSize,
   compareBreakdowns,
+  entryBundle,
   exportProject,
   groupOf,
   readBundles,
   rnwModuleOf,
   sourceLocator,
 } from './bundle.mjs';
+import { measureLighthouse } from './lighthouse.mjs';
+import { kHandOverMs, kWindowMs, measureLongTasks } from './long_tasks.mjs';
 import { kCpuSlowdown, measureFirstPaint, profileFirstPaint } from './paint.mjs';
 import { measureSave } from './save.mjs';
 import { kb, lineSink, ms, ratio } from './stats.mjs';
@@ -55,8 +60,12 @@ const kRuns = Math.max(1, Number(options.runs) || 7);
 const kAppDir = resolve(options.app);
 const skip = new Set(options.skip.split(',').filter(Boolean));
 
-const kBundleTarget = 2.5;
-const kPaintTarget = 1.5;
+const kEntryTarget = 1.45;
+const kBundleTarget = 2.1;
+const kPaintTarget = 1.4;
+const kTbtTarget = { ms: 150, ratio: 2 };
+const kLongTaskMs = 50;
+const kLighthouseRuns = 3;
 const kServerBenchTimeoutMs = 120_000;
 const kFormBenchTimeoutMs = 120_000;
 
@@ -182,14 +191,63 @@ function printProfile({ app, blank }, { top = 14 } = {}) {
   }
 }
 
+/** Lighthouse's figures of the app beside the floor's, with the app's ratios. */
+function lighthouseRows(lh) {
+  const { app, blank } = lh;
+  const rows = [
+    `lighthouse   mobile preset, median of ${kLighthouseRuns}: app | blank+logo | ratio`,
+    `  score        ${ms(app.score)} | ${ms(blank.score)} | ${ratio(app.score, blank.score)}`,
+  ];
+  const row = (label, pick, unit, note = '') =>
+    rows.push(
+      `  ${label.padEnd(12)} ${pick(app)}${unit} | ${pick(blank)}${unit} | ` +
+        `${ratio(Number.parseFloat(pick(app)), Number.parseFloat(pick(blank)))}${note}`,
+    );
+  const score = (x) => x.toFixed(2);
+  row('FCP', (x) => ms(x.fcp), ' ms', ` (score ${score(app.scores.fcp)}, target ≥ 0.9)`);
+  row('speed index', (x) => ms(x.si), ' ms', ` (score ${score(app.scores.si)}, target ≥ 0.9)`);
+  row(
+    'LCP',
+    (x) => ms(x.lcp),
+    ' ms',
+    " (not a goal: the splash's logo, drawn once the entry file has come and run)",
+  );
+  row('TBT', (x) => ms(x.tbt), ' ms', ` (target ≤ ${kTbtTarget.ms} ms and ≤ ${kTbtTarget.ratio})`);
+  row('CLS', (x) => x.cls.toFixed(3), '', ` (score ${score(app.scores.cls)}, target ≥ 0.9)`);
+  const longest = (x) =>
+    x.longest.duration ? `${ms(x.longest.duration)} ms (${x.longest.what})` : `< ${kLongTaskMs} ms`;
+  rows.push(
+    `  longest task ${longest(app)} | ${longest(blank)} (bar the entry's first evaluation, ` +
+      `app ${ms(app.entryEvaluation)} ms | blank ${ms(blank.entryEvaluation)} ms; target ≤ ${kLongTaskMs} ms)`,
+  );
+  return rows;
+}
+
+/** The traced first seconds of the app beside the floor's. */
+function longTaskRows(tasks, runs) {
+  const { app, blank } = tasks;
+  const what = (x) => (x.median ? ` (${x.median.what} at ${ms(x.median.start)} ms)` : '');
+  return [
+    `long tasks   CPU ${kCpuSlowdown}×, first ${kWindowMs / 1000} s, ${runs} cold loads: longest after ` +
+      `the entry's first evaluation app ${ms(app.longest)} ms${what(app)} | blank+logo ` +
+      `${ms(blank.longest)} ms | ratio ${ratio(app.longest, blank.longest)} (target ≤ ${kLongTaskMs} ms)`,
+    `  (from ${kHandOverMs / 1000} s on, the hand-over: app ${ms(app.handOver)} ms | blank ` +
+      `${ms(blank.handOver)} ms; loads with a task ≥ ${kLongTaskMs} ms: app ${app.loadsWithLong}/${runs} | blank ` +
+      `${blank.loadsWithLong}/${runs}; app's worst ${ms(app.worst?.duration)} ms` +
+      `${app.worst ? ` (${app.worst.what})` : ''}; entry's evaluation app ${ms(app.entry)} ms | ` +
+      `blank ${ms(blank.entry)} ms)`,
+  ];
+}
+
 async function main() {
   const table = [];
-  const exporting = !skip.has('bundle') || !skip.has('paint') || !skip.has('save');
-  const chromePath = skip.has('paint') && skip.has('save') ? null : findChromium();
-  if ((!skip.has('paint') || !skip.has('save')) && !chromePath) {
-    log('no Chromium found (set CHROME_PATH): first paint and save are skipped');
-    skip.add('paint');
-    skip.add('save');
+  const browserFigures = ['paint', 'tasks', 'lighthouse', 'save'].filter((f) => !skip.has(f));
+  const exporting = !skip.has('bundle') || browserFigures.length > 0;
+  const chromePath = browserFigures.length ? findChromium() : null;
+  if (browserFigures.length && !chromePath) {
+    log(`no Chromium found (set CHROME_PATH): ${browserFigures.join(', ')} skipped`);
+    for (const figure of browserFigures) skip.add(figure);
+    browserFigures.length = 0;
   }
 
   if (exporting) {
@@ -229,6 +287,12 @@ async function main() {
   if (!skip.has('bundle')) {
     appBundles = readBundles(appBuild.outDir);
     blankBundles = readBundles(blankBuild.outDir);
+    const entry = bundleSize(entryBundle(appBundles));
+    const blankEntry = bundleSize(entryBundle(blankBundles));
+    table.push(
+      `entry file   app ${kb(entry.gz)} KB gz | blank ${kb(blankEntry.gz)} KB gz | ` +
+        `ratio ${ratio(entry.gz, blankEntry.gz)} (target ≤ ${kEntryTarget})`,
+    );
     const app = bundleSize(appBundles);
     const blank = bundleSize(blankBundles);
     table.push(
@@ -238,19 +302,25 @@ async function main() {
     );
   }
 
-  if (!skip.has('paint') || !skip.has('save')) {
-    browser = await launchChromium(chromePath);
+  if (browserFigures.length) {
     const appServer = await serveStatic(appBuild.outDir);
     const logoServer = await serveStatic(logoBuild.outDir);
     servers.push(appServer, logoServer);
+    const pages = { app: appServer.url, blank: logoServer.url };
 
+    // First, in a Chromium of its own per run, so nothing else runs beside it.
+    if (!skip.has('lighthouse')) {
+      log(`lighthouse: ${kLighthouseRuns} runs of each, mobile preset`);
+      table.push(
+        ...lighthouseRows(await measureLighthouse(pages, { chromePath, runs: kLighthouseRuns })),
+      );
+      log(`lighthouse done (${seconds()})`);
+    }
+
+    browser = await launchChromium(chromePath);
     if (!skip.has('paint')) {
       log(`first paint: ${kRuns} cold loads of each, CPU slowed ${kCpuSlowdown}×`);
-      const paint = await measureFirstPaint(
-        browser,
-        { app: appServer.url, blank: logoServer.url },
-        { runs: kRuns },
-      );
+      const paint = await measureFirstPaint(browser, pages, { runs: kRuns });
       const note = paint.app.logoFirst && paint.blank.logoFirst ? '' : ' [FCP was not the logo]';
       table.push(
         `first paint  app ${ms(paint.app.fcp)} ms | blank+logo ${ms(paint.blank.fcp)} ms | ` +
@@ -273,6 +343,12 @@ async function main() {
           blank: await profileOf(logoServer, logoBuild),
         };
       }
+    }
+
+    if (!skip.has('tasks')) {
+      log(`long tasks: ${kRuns} traced cold loads of each, CPU slowed ${kCpuSlowdown}×`);
+      table.push(...longTaskRows(await measureLongTasks(browser, pages, { runs: kRuns }), kRuns));
+      log(`long tasks done (${seconds()})`);
     }
 
     if (!skip.has('save')) {

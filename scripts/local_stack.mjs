@@ -9,6 +9,8 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+import { finishWebExport } from './web_export.mjs';
+
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const kProjectId = 'demo-trelvo-pay';
 // The server's default, relative to the project (its working directory here).
@@ -269,7 +271,7 @@ export function checkExportedHost(outDir, firestoreHost) {
 
 /**
  * The production web export, built against the Firestore server at `firestoreHost`
- * ("host:port"). `cacheDir` is a private Metro cache (default: one per configuration). Output
+ * ("host:port"), finished as it is served (compile hints, compressed copies). `cacheDir` is a private Metro cache (default: one per configuration). Output
  * is streamed behind `prefix`, or kept and shown only on failure when `quiet`.
  */
 export async function exportWeb({
@@ -305,6 +307,7 @@ export async function exportWeb({
     throw new Error(`expo export failed (code ${code}, signal ${signal})`);
   }
   checkExportedHost(outDir, firestoreHost);
+  await finishWebExport(outDir);
 }
 
 export const expoCli = kExpoCli;

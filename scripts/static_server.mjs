@@ -1,9 +1,13 @@
-// A small static file server for the web export: correct content types, and every path that is
-// not a file (and does not look like one) answers with index.html, as a single-page app needs.
+// A small static file server for the web export, with the rules of a production host: the
+// brotli or gzip copy the export step made when the browser takes it, content-hashed files
+// cached for good and index.html revalidated, and index.html for every unknown path outside the
+// bundle's folders, where a missing file is a 404 (a stale chunk must fail as a chunk).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+
+import { kEncodings } from './web_export.mjs';
 
 export const kContentTypes = {
   '.html': 'text/html; charset=utf-8',
@@ -31,6 +35,50 @@ export function contentType(path) {
   return kContentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// The export's own folders: the bundle's scripts and its assets. Everything in them is named by
+// its content, except what Expo adds unhashed, which a host caches for its default hour.
+export const kBundleFolders = ['/_expo/', '/assets/'];
+export const kHashedPath = /^\/(_expo|assets)\/.*[.-][0-9a-f]{32}\.[^/]+$/;
+
+export const kImmutable = 'public, max-age=31536000, immutable';
+export const kHostDefault = 'public, max-age=3600';
+
+export function inBundleFolder(pathname) {
+  return kBundleFolders.some((folder) => pathname.startsWith(folder));
+}
+
+/** The Cache-Control of the file at `pathname` (index.html for a route of the app). */
+export function cacheControlFor(pathname) {
+  if (kHashedPath.test(pathname)) return kImmutable;
+  return inBundleFolder(pathname) ? kHostDefault : 'no-cache';
+}
+
+/**
+ * The coding to send, of those `available`, for an Accept-Encoding header: the highest q above
+ * 0 (a listed coding's own q, else that of "*"), ties going to the first available; null for
+ * the file as it is.
+ */
+export function pickEncoding(acceptEncoding, available) {
+  const weights = new Map();
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  let best = null;
+  let bestWeight = 0;
+  for (const name of available) {
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) {
+      best = name;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
 async function fileAt(path) {
   try {
     const info = await stat(path);
@@ -40,6 +88,16 @@ async function fileAt(path) {
   }
 }
 
+/** The precompressed copies of `file` that exist, by coding name, with their sizes. */
+async function copiesOf(file) {
+  const copies = new Map();
+  for (const { name, suffix } of kEncodings) {
+    const info = await fileAt(file + suffix);
+    if (info) copies.set(name, { path: file + suffix, size: info.size });
+  }
+  return copies;
+}
+
 /**
  * Serves `root` on host:port (port 0 picks a free one). Resolves once listening with
  * `{ server, host, port, url, close() }`.
@@ -47,6 +105,11 @@ async function fileAt(path) {
 export async function serveStatic(root, { host = '127.0.0.1', port = 0, log } = {}) {
   const base = resolve(root);
   const index = join(base, 'index.html');
+
+  const notFound = (res, pathname) => {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    log?.(`404 ${pathname}`);
+  };
 
   const server = createServer(async (req, res) => {
     try {
@@ -68,31 +131,31 @@ export async function serveStatic(root, { host = '127.0.0.1', port = 0, log } = 
       }
       let info = await fileAt(file);
       if (!info) info = await fileAt((file = join(file, 'index.html')));
+      let cacheControl = cacheControlFor(pathname);
       if (!info) {
-        // A missing asset is a 404; anything else is a route of the app.
-        const ext = extname(pathname);
-        if (ext && ext !== '.html') {
-          res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-          log?.(`404 ${pathname}`);
-          return;
-        }
+        // The bundle's folders hold files only: a missing one is an error the app can see.
+        if (inBundleFolder(pathname)) return notFound(res, pathname);
+        // Anything else is a route of the app.
         info = await fileAt((file = index));
-        if (!info) {
-          res.writeHead(404).end();
-          return;
-        }
+        if (!info) return notFound(res, pathname);
+        cacheControl = 'no-cache';
       }
+      if (file === index) cacheControl = 'no-cache';
+      const copies = await copiesOf(file);
+      const coding = pickEncoding(req.headers['accept-encoding'], [...copies.keys()]);
+      const body = coding ? copies.get(coding) : { path: file, size: info.size };
       res.writeHead(200, {
         'Content-Type': contentType(file),
-        'Content-Length': info.size,
-        // The html names hashed bundles; it must never be stale.
-        'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+        'Content-Length': body.size,
+        'Cache-Control': cacheControl,
+        ...(coding ? { 'Content-Encoding': coding } : {}),
+        ...(copies.size ? { Vary: 'Accept-Encoding' } : {}),
       });
       if (req.method === 'HEAD') {
         res.end();
         return;
       }
-      createReadStream(file)
+      createReadStream(body.path)
         .on('error', () => res.destroy())
         .pipe(res);
     } catch (error) {

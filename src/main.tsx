@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
 import {
+  startTransition,
   useCallback,
   useEffect,
   useMemo,
   useState,
-  useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -114,9 +114,12 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
     () => ({ locale, themeMode, setLocale: setLocaleCallback }),
     [locale, themeMode, setLocaleCallback],
   );
+  // A transition: the next screen renders in slices that leave the page free between them, while
+  // the current one stays on show; the new one takes its place in one commit.
   const navigator = useMemo<Navigator>(
     () => ({
-      replaceAll: (element) => setScreen((s) => ({ key: s.key + 1, element })),
+      replaceAll: (element) =>
+        startTransition(() => setScreen((s) => ({ key: s.key + 1, element }))),
       screens: kScreens,
     }),
     [],
@@ -191,8 +194,14 @@ function subscribeHost(listener: () => void): () => void {
   return () => hostListeners.delete(listener);
 }
 
+// The first screen's render is a transition too, in slices rather than one long task.
 function AppHost() {
-  const content = useSyncExternalStore(subscribeHost, () => hostContent);
+  const [content, setContent] = useState<ReactNode>(null);
+  useEffect(() => {
+    const show = () => startTransition(() => setContent(hostContent));
+    show();
+    return subscribeHost(show);
+  }, []);
   return <View style={styles.host}>{content}</View>;
 }
 

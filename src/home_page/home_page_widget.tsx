@@ -5,6 +5,7 @@ import { kBrandGrey } from '../vantra/colors';
 import { useMessageArea } from '../vantra/message_area';
 import { errorName } from '../vantra/errors';
 import { errorMessageBar, messageText } from '../vantra/messages';
+import { whenIdle } from '../vantra/idle';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
 import { useContentColumn } from '../vantra/screen_column';
 import { TapToDismissScreen } from '../vantra/screen_frame';
@@ -29,10 +30,10 @@ export function HomePageWidget() {
   const { showMessageBar } = useMessageArea();
   const column = useContentColumn();
   const heading = useScreenHeading<View>();
-  useEffect(() => {
-    // A failure here is met again, and told, when the button asks for the form.
-    navigator.screens.pcadastro.preload();
-  }, [navigator]);
+  // Once the home screen has painted and the page is idle, so that the form's evaluation is a
+  // task of its own rather than part of the hand-over from the splash. A failure here is met
+  // again, and told, when the button asks for the form.
+  useEffect(() => whenIdle(() => navigator.screens.pcadastro.preload()), [navigator]);
   const openForm = async () => {
     let form: ReactElement;
     try {
