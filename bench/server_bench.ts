@@ -1,9 +1,12 @@
 // Registrations per second and p99 latency of the local Firestore server through the real SDK
 // (setDoc of a new seven-key document), beside a floor measured in the same run: the same
 // commits as raw keep-alive HTTP requests at the same concurrency. The server runs in a process
-// of its own, as it does beside the app, so the clients' work does not slow it down.
+// of its own, as it does beside the app, and the writers are spread over client processes, as
+// phones are: one Node process cannot drive the SDK fast enough to load the server, so with a
+// single client the figure measured the client. SDK and raw rounds alternate, and the medians
+// are compared, so a burst of load on the machine does not decide the ratio.
 // Run: npx tsx bench/server_bench.ts
-import { spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,9 +15,11 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { collection, doc, getFirestore, setDoc } from 'firebase/firestore/lite';
 
 const CONCURRENCY = 50;
+const CLIENTS = Math.max(2, Math.min(4, os.availableParallelism() - 2));
 const MAX_WRITES = 2000;
 const MAX_MS = 10_000;
 const WARMUP_WRITES = 200;
+const ROUNDS = 3;
 const PROJECT = 'demo-trelvo-pay';
 
 const CLIENTE = {
@@ -34,15 +39,19 @@ interface Run {
   latencies: number[];
 }
 
-/** CONCURRENCY writers, each awaiting its write before the next, until either bound is hit. */
-async function drive(write: (n: number) => Promise<void>, maxWrites: number): Promise<Run> {
+/** `concurrency` writers, each awaiting its write before the next, until either bound is hit. */
+async function drive(
+  write: (n: number) => Promise<void>,
+  maxWrites: number,
+  concurrency: number,
+): Promise<Run> {
   const latencies: number[] = [];
   let started = 0;
   let failures = 0;
   const start = performance.now();
   const deadline = start + MAX_MS;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    Array.from({ length: concurrency }, async () => {
       while (started < maxWrites && performance.now() < deadline) {
         const n = started++;
         const t0 = performance.now();
@@ -105,21 +114,26 @@ function startServer(dataFile: string) {
   );
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
-  const server = await startServer(path.join(dir, 'bench.sqlite'));
-  (globalThis as Record<string, unknown>).__FIREBASE_DEFAULTS__ = {
-    config: { projectId: PROJECT, apiKey: 'bench-key', appId: 'bench' },
-    emulatorHosts: { firestore: `127.0.0.1:${server.port}` },
-  };
-  const app = initializeApp();
-  const clientes = collection(getFirestore(), 'Clientes');
-  const sdkWrite = (n: number) => setDoc(doc(clientes), { ...CLIENTE, nome: `Cliente ${n}` });
+type Mode = 'sdk' | 'raw';
 
+/** The write of one client process: the SDK's setDoc, or the request it sends, made by hand. */
+function makeWriter(mode: Mode, port: number, concurrency: number) {
+  if (mode === 'sdk') {
+    (globalThis as Record<string, unknown>).__FIREBASE_DEFAULTS__ = {
+      config: { projectId: PROJECT, apiKey: 'bench-key', appId: 'bench' },
+      emulatorHosts: { firestore: `127.0.0.1:${port}` },
+    };
+    const app = initializeApp();
+    const clientes = collection(getFirestore(), 'Clientes');
+    return {
+      write: (n: number) => setDoc(doc(clientes), { ...CLIENTE, nome: `Cliente ${n}` }),
+      close: () => deleteApp(app),
+    };
+  }
   // The request Firestore Lite sends for that setDoc, headers included.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const dbPath = `projects/${PROJECT}/databases/(default)/documents`;
-  const rawWrite = (n: number) =>
+  const write = (n: number) =>
     new Promise<void>((resolve, reject) => {
       const fields = Object.fromEntries(
         Object.entries({ ...CLIENTE, nome: `Cliente ${n}` }).map(([k, v]) => [
@@ -131,7 +145,7 @@ async function main(): Promise<void> {
         writes: [{ update: { name: `${dbPath}/Clientes/${randomId()}`, fields } }],
       });
       const req = http.request(
-        `${server.url}/v1/${dbPath}:commit?key=bench-key`,
+        `http://127.0.0.1:${port}/v1/${dbPath}:commit?key=bench-key`,
         {
           method: 'POST',
           agent,
@@ -156,35 +170,138 @@ async function main(): Promise<void> {
       req.on('error', reject);
       req.end(body);
     });
+  return { write, close: async () => agent.destroy() };
+}
 
+interface ClientResult {
+  latencies: number[];
+  failures: number;
+  startedAt: number;
+  endedAt: number;
+}
+
+/** A client process: warms up, then drives one round per 'go' and reports it. */
+async function runClient(mode: Mode, port: number): Promise<void> {
+  const concurrency = Math.ceil(CONCURRENCY / CLIENTS);
+  const { write, close } = makeWriter(mode, port, concurrency);
+  await drive(write, Math.ceil(WARMUP_WRITES / CLIENTS), concurrency);
+  process.on('message', async (message: string) => {
+    if (message === 'stop') {
+      await close();
+      process.exit(0);
+    }
+    const startedAt = Date.now();
+    const run = await drive(write, Math.ceil(MAX_WRITES / CLIENTS), concurrency);
+    const result: ClientResult = {
+      latencies: run.latencies,
+      failures: run.failures,
+      startedAt,
+      endedAt: Date.now(),
+    };
+    process.send!(result);
+  });
+  process.send!('ready');
+}
+
+/** CLIENTS processes of one mode, each ready for rounds. */
+async function startClients(mode: Mode, port: number) {
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    children.push(
+      fork(__filename, ['--client', mode, String(port)], {
+        execArgv: process.execArgv,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    );
+  }
+  await Promise.all(
+    children.map((child) => new Promise<void>((ok) => child.once('message', () => ok()))),
+  );
+  return {
+    /** One round: every client at once; the round lasts from the first start to the last end. */
+    async round(): Promise<Run> {
+      const results = await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<ClientResult>((ok) => {
+              child.once('message', (m) => ok(m as ClientResult));
+              child.send('go');
+            }),
+        ),
+      );
+      const latencies = results.flatMap((r) => r.latencies);
+      return {
+        writes: latencies.length,
+        failures: results.reduce((n, r) => n + r.failures, 0),
+        seconds:
+          (Math.max(...results.map((r) => r.endedAt)) -
+            Math.min(...results.map((r) => r.startedAt))) /
+          1000,
+        latencies,
+      };
+    },
+    stop: () =>
+      Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((ok) => {
+              child.once('exit', () => ok());
+              child.send('stop');
+            }),
+        ),
+      ),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
+  const server = await startServer(path.join(dir, 'bench.sqlite'));
+  const clients = {
+    sdk: await startClients('sdk', server.port),
+    raw: await startClients('raw', server.port),
+  };
   try {
-    await drive(rawWrite, WARMUP_WRITES);
-    await drive(sdkWrite, WARMUP_WRITES);
-    const sdk = await drive(sdkWrite, MAX_WRITES);
-    const raw = await drive(rawWrite, MAX_WRITES);
-
+    const runs: Record<Mode, Run[]> = { sdk: [], raw: [] };
+    for (let i = 0; i < ROUNDS; i++) {
+      runs.sdk.push(await clients.sdk.round());
+      runs.raw.push(await clients.raw.round());
+    }
     const rate = (r: Run) => r.writes / r.seconds;
-    const line = (label: string, r: Run) =>
-      `${label} ${rate(r).toFixed(0)} writes/s p99 ${p99(r.latencies).toFixed(1)} ms`;
+    const summary = (mode: Mode) => {
+      const rs = runs[mode];
+      return { rate: median(rs.map(rate)), p99: median(rs.map((r) => p99(r.latencies))) };
+    };
+    const sdk = summary('sdk');
+    const raw = summary('raw');
+    const line = (label: string, r: { rate: number; p99: number }) =>
+      `${label} ${r.rate.toFixed(0)} writes/s p99 ${r.p99.toFixed(1)} ms`;
     console.log(
       `server: ${line('sdk', sdk)} | ${line('raw', raw)} | ` +
-        `throughput ratio ${(rate(sdk) / rate(raw)).toFixed(2)} | ` +
-        `p99 ratio ${(p99(sdk.latencies) / p99(raw.latencies)).toFixed(2)}`,
+        `throughput ratio ${(sdk.rate / raw.rate).toFixed(2)} | ` +
+        `p99 ratio ${(sdk.p99 / raw.p99).toFixed(2)}`,
     );
+    const failures = [...runs.sdk, ...runs.raw].reduce((n, r) => n + r.failures, 0);
     console.log(
-      `server: ${CONCURRENCY} writers; sdk ${sdk.writes} writes in ${sdk.seconds.toFixed(2)} s, ` +
-        `raw ${raw.writes} in ${raw.seconds.toFixed(2)} s; failures sdk ${sdk.failures}, raw ${raw.failures}`,
+      `server: ${CONCURRENCY} writers over ${CLIENTS} client processes, medians of ${ROUNDS} ` +
+        `alternating rounds of ${MAX_WRITES} writes; sdk rounds ` +
+        `${runs.sdk.map((r) => rate(r).toFixed(0)).join(' ')}/s, raw ` +
+        `${runs.raw.map((r) => rate(r).toFixed(0)).join(' ')}/s; failures ${failures}`,
     );
-    if (sdk.failures + raw.failures > 0) process.exitCode = 1;
+    if (failures > 0) process.exitCode = 1;
   } finally {
-    agent.destroy();
-    await deleteApp(app);
+    await Promise.all([clients.sdk.stop(), clients.raw.stop()]);
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((e: Error) => {
+const clientArgs = process.argv.indexOf('--client');
+(clientArgs >= 0
+  ? runClient(process.argv[clientArgs + 1] as Mode, Number(process.argv[clientArgs + 2]))
+  : main()
+).catch((e: Error) => {
   console.error(`server_bench: ${e.message}`);
   process.exit(1);
 });
