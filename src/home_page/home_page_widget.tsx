@@ -2,11 +2,11 @@ import { useEffect, type ReactElement } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { kBrandGrey } from '../vantra/colors';
-import { useMessageArea } from '../vantra/message_area';
 import { errorName } from '../vantra/errors';
-import { errorMessageBar, messageText } from '../vantra/messages';
 import { whenIdle } from '../vantra/idle';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
+import { useMessageArea } from '../vantra/message_area';
+import { errorMessageBar, messageText } from '../vantra/messages';
 import { useContentColumn } from '../vantra/screen_column';
 import { TapToDismissScreen } from '../vantra/screen_frame';
 import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
