@@ -185,8 +185,12 @@ export class DocumentStore {
   }
 }
 
-const isBusy = (e: unknown) =>
-  e instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(e.code);
+// By its code, not by class: the native addon keeps the error class of the first copy of the
+// module that loaded it, so under a test runner's fresh module registries instanceof can fail.
+const isBusy = (e: unknown) => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+};
 
 /**
  * Runs `fn` (which must change nothing when it throws) until it gets past a database that
