@@ -1,6 +1,6 @@
 // The server as its own process (`npm run firestore`): every acknowledged write survives a
 // SIGKILL, and SIGTERM shuts it down cleanly.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fetchClientes, readClientes } from './listing';
 import type { FirestoreServer } from './server';
@@ -10,12 +10,12 @@ import {
   PROJECT,
   randomId,
   restFields,
+  startServerProcess,
   startTestServer,
   removeTempDirs,
   tempDir,
+  type ServerProcess,
 } from './test-support';
-
-const ROOT = path.join(__dirname, '..');
 
 jest.setTimeout(30_000);
 
@@ -25,40 +25,10 @@ afterEach(() => {
 });
 afterAll(removeTempDirs);
 
-interface Child {
-  process: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function startChild(dataFile: string): Promise<Child> {
-  // tsx's loader in this very process: the tsx command would run the server in a child of its
-  // own, out of reach of a SIGKILL sent to the command.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'firestore-server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      FIRESTORE_PORT: '0',
-      FIRESTORE_DATA: dataFile,
-      FIRESTORE_PROJECT_ID: PROJECT,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ process: child, url: match[1], output: () => output, exited });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    exited.then(() => reject(new Error(`the server exited before listening:\n${output}`)));
+function startChild(dataFile: string): Promise<ServerProcess> {
+  return startServerProcess(dataFile).then((child) => {
+    children.push(child.process);
+    return child;
   });
 }
 

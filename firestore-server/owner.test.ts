@@ -1,6 +1,5 @@
 // Who is the owner (the token, not the headers), the modes of the files that hold the PINs, and
 // what start-up says when it cannot use its data file.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ownerTokenFile } from './owner';
@@ -8,7 +7,6 @@ import { type FirestoreServer, startFirestoreServer } from './server';
 import {
   CLIENTE,
   DB_PATH,
-  PROJECT,
   commit,
   owner,
   ownerGet,
@@ -16,12 +14,12 @@ import {
   removeTempDirs,
   restFields,
   send,
+  startServerProcess,
   startTestServer,
   storedRows,
   tempDir,
 } from './test-support';
 
-const ROOT = path.join(__dirname, '..');
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
 jest.setTimeout(30_000);
@@ -109,39 +107,18 @@ describe('the owner token', () => {
 
 /** Runs `npm run firestore` on `dataFile` until it listens and has answered one owner read. */
 async function runMain(dataFile: string): Promise<{ output: string; token: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'firestore-server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      FIRESTORE_PORT: '0',
-      FIRESTORE_DATA: dataFile,
-      FIRESTORE_PROJECT_ID: PROJECT,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise((resolve) => child.on('exit', resolve));
+  const server = await startServerProcess(dataFile);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(output);
-        if (match) resolve(match[1]);
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      exited.then(() => reject(new Error(`the server exited before listening:\n${output}`)));
-    });
     // What every tool does: read the token from its file.
     const token = fs.readFileSync(ownerTokenFile(dataFile), 'utf8').trim();
-    const res = await fetch(`${url}/v1/${DB_PATH}/Clientes`, {
+    const res = await fetch(`${server.url}/v1/${DB_PATH}/Clientes`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(200);
-    return { output, token };
+    return { output: server.output(), token };
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    server.process.kill('SIGTERM');
+    await server.exited;
   }
 }
 

@@ -1,6 +1,7 @@
 // Shared by the server's tests: a server on a free port with a throw-away data file, and raw
 // HTTP calls in the shape Firestore Lite sends them.
 import Database from 'better-sqlite3';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -31,6 +32,43 @@ export async function startTestServer(
   dataFile = path.join(tempDir(), 'data.sqlite'),
 ): Promise<FirestoreServer> {
   return startFirestoreServer({ port: 0, dataFile, projectId: PROJECT, quiet: true });
+}
+
+export interface ServerProcess {
+  process: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** `npm run firestore` on `dataFile` and a free port, as its own process; resolves once it listens. */
+export function startServerProcess(dataFile: string): Promise<ServerProcess> {
+  // tsx's loader in this very process: the tsx command would run the server in a child of its
+  // own, out of reach of a SIGKILL sent to the command.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'firestore-server/main.ts'], {
+    cwd: path.join(__dirname, '..'),
+    env: {
+      ...process.env,
+      FIRESTORE_PORT: '0',
+      FIRESTORE_DATA: dataFile,
+      FIRESTORE_PROJECT_ID: PROJECT,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ process: child, url: match[1], output: () => output, exited });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    exited.then(() => reject(new Error(`the server exited before listening:\n${output}`)));
+  });
 }
 
 export const CLIENTE = {

@@ -16,8 +16,8 @@ import {
 } from 'react-native-safe-area-context';
 
 import { VTAppState } from './app_state';
-import { kScreens } from './screens';
 import { initializeFirebase } from './backend/firebase_app';
+import { kScreens } from './screens';
 import {
   MyAppContext,
   NavigatorContext,
