@@ -53,9 +53,16 @@ export async function exportProject({
 // The comments --source-maps appends; without them the file is byte for byte the plain export.
 const kMapComments = /\n\/\/# (sourceMappingURL|debugId)=[^\n]*/g;
 
-/** The exported bundles of `outDir` as `{ name, code, map }`. */
+/**
+ * The exported bundles of `outDir` as `{ name, code, map, eager }`; `eager` marks the ones
+ * index.html loads itself, before any of the app runs.
+ */
 export function readBundles(outDir) {
   const dir = join(outDir, '_expo', 'static', 'js', 'web');
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const eager = new Set(
+    [...page.matchAll(/<script[^>]*\ssrc="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]),
+  );
   return readdirSync(dir)
     .filter((name) => name.endsWith('.js'))
     .sort()
@@ -65,13 +72,16 @@ export function readBundles(outDir) {
       try {
         map = JSON.parse(readFileSync(join(dir, `${name}.map`), 'utf8'));
       } catch {}
-      return { name, code, map };
+      return { name, code, map, eager: eager.has(name) };
     });
 }
 
-/** The bundle the page loads first: the one index.html names (Expo calls it index-<hash>.js). */
+/**
+ * What the page loads before it can show anything: the entry file (index-<hash>.js) and any
+ * runtime or shared chunk the bundler split off it, all named by index.html.
+ */
 export function entryBundle(bundles) {
-  return bundles.filter((b) => b.name.startsWith('index-'));
+  return bundles.filter((b) => b.eager);
 }
 
 /** gzip -9 bytes and raw bytes of every bundle of `outDir`, summed. */

@@ -50,13 +50,13 @@ import { kb, lineSink, ms, ratio } from './stats.mjs';
 
 const { values: options } = parseArgs({
   options: {
-    runs: { type: 'string', default: '7' },
+    runs: { type: 'string', default: '11' },
     app: { type: 'string', default: ROOT },
     skip: { type: 'string', default: '' },
     profile: { type: 'boolean', default: false },
   },
 });
-const kRuns = Math.max(1, Number(options.runs) || 7);
+const kRuns = Math.max(1, Number(options.runs) || 11);
 const kAppDir = resolve(options.app);
 const skip = new Set(options.skip.split(',').filter(Boolean));
 
@@ -290,7 +290,8 @@ async function main() {
     const entry = bundleSize(entryBundle(appBundles));
     const blankEntry = bundleSize(entryBundle(blankBundles));
     table.push(
-      `entry file   app ${kb(entry.gz)} KB gz | blank ${kb(blankEntry.gz)} KB gz | ` +
+      `entry file   app ${kb(entry.gz)} KB gz (${entry.files} file${entry.files > 1 ? 's' : ''} ` +
+        `index.html loads) | blank ${kb(blankEntry.gz)} KB gz | ` +
         `ratio ${ratio(entry.gz, blankEntry.gz)} (target ≤ ${kEntryTarget})`,
     );
     const app = bundleSize(appBundles);

@@ -46,6 +46,7 @@ export const kPortuguese = {
   saved: 'Salvo!',
   saveFailed: 'Não foi possível salvar. Tente novamente.',
   noConnection: 'Sem conexão. Tente novamente.',
+  reconnecting: 'Sem conexão. Tentando novamente…',
 };
 
 export const kSpanish = {
@@ -76,6 +77,7 @@ export const kSpanish = {
   saved: '¡Guardado!',
   saveFailed: 'No se pudo guardar. Inténtelo de nuevo.',
   noConnection: 'Sin conexión. Inténtelo de nuevo.',
+  reconnecting: 'Sin conexión. Reintentando…',
 };
 
 const kLanguages = { pt: kPortuguese, es: kSpanish };

@@ -30,6 +30,7 @@ const kDeadlineMs = 15_000;
 const kSaveFailed = kPortuguese.saveFailed;
 const kNoConnection = kPortuguese.noConnection;
 const kChunk = '**/_expo/static/js/web/pcadastro_widget-*.js';
+const kHomeChunk = '**/_expo/static/js/web/home_page_widget-*.js';
 
 let people = 0;
 /** A registration no other test writes, so its documents can be told apart. */
@@ -185,6 +186,30 @@ describe('a registration on a bad network', () => {
       });
     });
   }
+});
+
+describe("the home screen's code on a bad network", () => {
+  it('fails to load while the logo shows: the splash stays, says so, tries again, then the home screen comes', async () => {
+    let failures = 3;
+    const requests = [];
+    await withApp(
+      async (page, problems) => {
+        await page.getByText(kPortuguese.reconnecting).waitFor({ timeout: kScreenTimeoutMs });
+        assert.equal(await page.getByRole('button', { name: kPortuguese.home }).count(), 0);
+        assert.equal(await page.getByRole('img', { name: 'Trelvo Pay' }).count(), 1, 'the logo');
+        await waitForHome(page);
+        assert.equal(requests.length, 4, 'one request per attempt');
+        assert.deepEqual(unexpected(problems), []);
+      },
+      {
+        init: (page) =>
+          page.route(kHomeChunk, (route) => {
+            requests.push(route.request().url());
+            return failures-- > 0 ? route.abort('internetdisconnected') : route.continue();
+          }),
+      },
+    );
+  });
 });
 
 describe("the form's code on a bad network", () => {

@@ -30,15 +30,29 @@ function recordingSteps() {
   return { calls, steps, firebase, theme };
 }
 
+/** Lets every task already due run, and the promises they settle. */
+const runDueTasks = () => act(() => new Promise<void>((done) => setTimeout(done, 10)));
+
 describe('main', () => {
-  test('runs each step only after the one before has finished', async () => {
+  test('runs each step only after the one before has finished, each in a task of its own', async () => {
+    const { calls, steps, firebase, theme } = recordingSteps();
+    firebase.resolve();
+    theme.resolve();
+    const done = main(steps);
+    // Settled waits alone do not move start-up on: the page gets its turn between steps.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(calls).toEqual(['toolkit']);
+    await done;
+    expect(calls).toEqual(['toolkit', 'firebase', 'theme', 'appState', 'root']);
+  });
+
+  test('waits for each step to finish', async () => {
     const { calls, steps, firebase, theme } = recordingSteps();
     const done = main(steps);
-    await Promise.resolve();
+    await runDueTasks();
     expect(calls).toEqual(['toolkit', 'firebase']);
     firebase.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
+    await runDueTasks();
     expect(calls).toEqual(['toolkit', 'firebase', 'theme']);
     theme.resolve();
     await done;
@@ -54,10 +68,11 @@ describe('main', () => {
       const { calls, steps, firebase, theme } = recordingSteps();
       const error = new Error('no app');
       const done = main(steps);
+      await runDueTasks();
       if (which === 'firebase') firebase.reject(error);
       else {
         firebase.resolve();
-        await Promise.resolve();
+        await runDueTasks();
         theme.reject(error);
       }
       await expect(done).rejects.toBe(error);

@@ -227,12 +227,24 @@ export const defaultStartupSteps: StartupSteps = {
   showFailure: (error) => setHostContent(<StartupFailure error={error} />),
 };
 
+/**
+ * Resumes in a task of its own. Between the steps of start-up the page may paint and take
+ * input: the entry file's evaluation, each step and the first render are then separate tasks
+ * instead of one long one.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resume) => setTimeout(resume, 0));
+}
+
 /** The entry routine: each step starts when the one before has finished. */
 export async function main(steps: StartupSteps = defaultStartupSteps): Promise<void> {
   steps.connectToolkit();
   try {
+    await nextTask();
     await steps.initializeFirebase();
+    await nextTask();
     await steps.initializeTheme();
+    await nextTask();
   } catch (error) {
     steps.showFailure(error);
     throw error;

@@ -1,11 +1,18 @@
 // The app's screens by name. MyApp hands this table to every screen through the navigator, so a
 // screen asks for the next one by name and imports no other screen; the import graph then runs
 // one way, from the entry point down.
+import type { ReactElement } from 'react';
+
 import { FinalWidget } from './final/final_widget';
-import { chunkLoader } from './vantra/chunk_loader';
-import { HomePageWidget } from './home_page/home_page_widget';
+import { chunkLoader, type ChunkLoader } from './vantra/chunk_loader';
 import { SplashWidget } from './splash/splash_widget';
-import type { ScreenConstructors } from './vantra/app_context';
+import type { LazyScreen, ScreenConstructors } from './vantra/app_context';
+
+/**
+ * The home screen's code, with the language selector and its tables. Only the splash must be in
+ * the entry file; this arrives while the logo shows.
+ */
+export const homeLoader = chunkLoader(() => import('./home_page/home_page_widget'));
 
 /**
  * The registration form's code, with the store client and the Firestore SDK behind it. The first
@@ -13,20 +20,23 @@ import type { ScreenConstructors } from './vantra/app_context';
  */
 export const pcadastroLoader = chunkLoader(() => import('./pcadastro/pcadastro_widget'));
 
-export const kScreens: ScreenConstructors = {
-  splash: () => <SplashWidget />,
-  home: () => <HomePageWidget />,
-  pcadastro: {
-    preload: () => void pcadastroLoader.load().catch(() => {}),
+function lazyScreen<M>(loader: ChunkLoader<M>, make: (module: M) => ReactElement): LazyScreen {
+  return {
+    preload: () => void loader.load().catch(() => {}),
     async make() {
-      if (pcadastroLoader.needsReload) {
-        // Nothing has been typed yet; a fresh page is the only way to fetch the form again.
+      if (loader.needsReload) {
+        // Nothing has been typed yet; a fresh page is the only way to fetch the code again.
         window.location.reload();
         return new Promise(() => {});
       }
-      const { PcadastroWidget } = await pcadastroLoader.load();
-      return <PcadastroWidget />;
+      return make(await loader.load());
     },
-  },
+  };
+}
+
+export const kScreens: ScreenConstructors = {
+  splash: () => <SplashWidget />,
+  home: lazyScreen(homeLoader, ({ HomePageWidget }) => <HomePageWidget />),
+  pcadastro: lazyScreen(pcadastroLoader, ({ PcadastroWidget }) => <PcadastroWidget />),
   final: () => <FinalWidget />,
 };

@@ -7,7 +7,7 @@ import { TapToDismissScreen } from '../vantra/screen_frame';
 import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
 import { screenButtonOptions } from '../vantra/screen_styles';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
-import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
+import { useNavigator, useOpenLazyScreen } from '../vantra/vantra_util';
 import { VTButtonWidget } from '../vantra/vantra_widgets';
 
 /** Thanks the client once the registration is stored; its button starts over at home. */
@@ -17,6 +17,7 @@ export function FinalWidget() {
   const navigator = useNavigator();
   const column = useContentColumn();
   const heading = useScreenHeading<Text>();
+  const openScreen = useOpenLazyScreen();
   const lineStyle = TextStyleHelper.override(theme.bodyText1, { color: kBrandGrey, fontSize: 20 });
 
   return (
@@ -29,7 +30,8 @@ export function FinalWidget() {
       <View style={styles.buttonRow}>
         <VTButtonWidget
           label={loc.getText('vf0lawr7')}
-          action={() => replaceAllWithScreen(navigator, navigator.screens.home())}
+          // The home screen's code came before the form's: nothing to wait for.
+          action={() => openScreen(navigator.screens.home, 'home screen')}
           // White in both modes: the theme's dark body colour on the grey fill would be 2.6:1.
           buttonOptions={screenButtonOptions(theme)}
         />

@@ -4,8 +4,7 @@ import { AccessibilityInfo, Keyboard } from 'react-native';
 
 import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
 import { renderInShell } from '../test_utils';
-import * as vantraUtil from '../vantra/vantra_util';
-import { pcadastroLoader } from '../screens';
+import { kScreens, pcadastroLoader } from '../screens';
 import { HomePageWidget } from './home_page_widget';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -59,7 +58,7 @@ test('picking Spanish redraws every text at once and stays on the home screen', 
 
 test('a double tap on the button opens the form once, as the only screen', async () => {
   deviceLanguage('pt');
-  const navigations = jest.spyOn(vantraUtil, 'replaceAllWithScreen');
+  const navigations = jest.spyOn(kScreens.pcadastro, 'make');
   renderInShell(<HomePageWidget />);
   const button = screen.getByRole('button', { name: 'Prosseguir' });
   await act(async () => {

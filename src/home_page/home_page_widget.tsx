@@ -1,24 +1,16 @@
-import { useEffect, type ReactElement } from 'react';
+import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { kBrandGrey } from '../vantra/colors';
-import { errorName } from '../vantra/errors';
 import { whenIdle } from '../vantra/idle';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
-import { useMessageArea } from '../vantra/message_area';
-import { errorMessageBar, messageText } from '../vantra/messages';
 import { useContentColumn } from '../vantra/screen_column';
 import { TapToDismissScreen } from '../vantra/screen_frame';
 import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
 import { screenButtonOptions } from '../vantra/screen_styles';
 import { VantraLanguageSelector } from '../vantra/vantra_language_selector';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
-import {
-  replaceAllWithScreen,
-  setAppLanguage,
-  useMyApp,
-  useNavigator,
-} from '../vantra/vantra_util';
+import { setAppLanguage, useMyApp, useNavigator, useOpenLazyScreen } from '../vantra/vantra_util';
 import { VTButtonWidget } from '../vantra/vantra_widgets';
 
 /** Language choice, the programme's title and the way into the registration form. */
@@ -27,24 +19,13 @@ export function HomePageWidget() {
   const navigator = useNavigator();
   const loc = useVTLocalizations();
   const theme = useVantraTheme();
-  const { showMessageBar } = useMessageArea();
   const column = useContentColumn();
   const heading = useScreenHeading<View>();
   // Once the home screen has painted and the page is idle, so that the form's evaluation is a
   // task of its own rather than part of the hand-over from the splash. A failure here is met
   // again, and told, when the button asks for the form.
   useEffect(() => whenIdle(() => navigator.screens.pcadastro.preload()), [navigator]);
-  const openForm = async () => {
-    let form: ReactElement;
-    try {
-      form = await navigator.screens.pcadastro.make();
-    } catch (error) {
-      console.warn(`The form's code did not load (${errorName(error)})`);
-      showMessageBar(errorMessageBar(messageText('noConnection', loc.languageCode)));
-      return;
-    }
-    await replaceAllWithScreen(navigator, form);
-  };
+  const openScreen = useOpenLazyScreen();
 
   const titleStyle = TextStyleHelper.override(theme.bodyText1, {
     color: kBrandGrey,
@@ -85,7 +66,7 @@ export function HomePageWidget() {
         <View style={styles.button}>
           <VTButtonWidget
             label={loc.getText('dpmyvbzh')}
-            action={openForm}
+            action={() => openScreen(navigator.screens.pcadastro, 'form')}
             buttonOptions={screenButtonOptions(theme)}
           />
         </View>

@@ -1,8 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { getLocales } from 'expo-localization';
 
 import { HomePageWidget } from '../home_page/home_page_widget';
+import { homeLoader } from '../screens';
 import { renderInShell } from '../test_utils';
-import { SplashWidget } from './splash_widget';
+import { kHomeRetryMs, kSplashDurationMs, SplashWidget } from './splash_widget';
+
+jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ languageCode: 'pt' }]) }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -10,33 +14,70 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function advance(ms: number) {
-  act(() => jest.advanceTimersByTime(ms));
+/** Moves the clock on, then lets the promises it settled run. */
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
 }
 
-test('the home screen replaces the splash 3 s after its first frame, leaving one screen', () => {
+const splashes = () => screen.UNSAFE_queryAllByType(SplashWidget).length;
+const homes = () => screen.UNSAFE_queryAllByType(HomePageWidget).length;
+
+test('the home screen replaces the splash 3 s after its first frame, leaving one screen', async () => {
   const frameCallbacks: FrameRequestCallback[] = [];
   jest
     .spyOn(globalThis, 'requestAnimationFrame')
     .mockImplementation((cb) => frameCallbacks.push(cb));
+  const load = jest.spyOn(homeLoader, 'load');
   renderInShell(<SplashWidget />);
-  // However long the first frame takes, the wait has not begun before it.
-  advance(5000);
-  expect(screen.UNSAFE_queryAllByType(SplashWidget)).toHaveLength(1);
+  // However long the first frame takes, neither the wait nor the home screen's code has begun.
+  await advance(5000);
+  expect(splashes()).toBe(1);
+  expect(load).not.toHaveBeenCalled();
   act(() => frameCallbacks.forEach((cb) => cb(0)));
-  advance(2999);
-  expect(screen.UNSAFE_queryAllByType(SplashWidget)).toHaveLength(1);
-  advance(1);
-  expect(screen.UNSAFE_queryAllByType(SplashWidget)).toHaveLength(0);
-  expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
+  await advance(kSplashDurationMs - 1);
+  expect(load).toHaveBeenCalled(); // fetched while the logo shows
+  expect(splashes()).toBe(1);
+  await advance(1);
+  expect(splashes()).toBe(0);
+  expect(homes()).toBe(1);
   expect(screen.getByText('Programa de')).toBeTruthy();
 });
 
-test('a tap on the splash does not cut the wait short', () => {
+test('a tap on the splash does not cut the wait short', async () => {
   renderInShell(<SplashWidget />);
-  advance(1000);
+  await advance(1000);
   fireEvent.press(screen.getByLabelText('Trelvo Pay'));
-  advance(1500);
-  expect(screen.UNSAFE_queryAllByType(SplashWidget)).toHaveLength(1);
+  await advance(1500);
+  expect(splashes()).toBe(1);
   expect(screen.queryByText('Programa de')).toBeNull();
 });
+
+test.each([
+  ['pt', 'Sem conexão. Tentando novamente…'],
+  ['es', 'Sin conexión. Reintentando…'],
+])(
+  'device language %s: while the home screen’s code cannot be had, the splash stays, says so and tries again',
+  async (code, message) => {
+    jest.mocked(getLocales).mockReturnValue([{ languageCode: code }] as never);
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const load = jest
+      .spyOn(homeLoader, 'load')
+      .mockRejectedValueOnce(new Error('Loading module failed')) // while the logo shows
+      .mockRejectedValueOnce(new Error('Loading module failed')) // at 3 s
+      .mockRejectedValueOnce(new Error('Loading module failed')); // one pause later
+    renderInShell(<SplashWidget />);
+    await advance(kSplashDurationMs + 20);
+    expect(splashes()).toBe(1);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+    await advance(kHomeRetryMs);
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(splashes()).toBe(1);
+    await advance(kHomeRetryMs);
+    expect(load).toHaveBeenCalledTimes(4);
+    expect(splashes()).toBe(0);
+    expect(homes()).toBe(1);
+  },
+);

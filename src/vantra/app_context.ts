@@ -25,7 +25,8 @@ export interface LazyScreen {
  */
 export interface ScreenConstructors {
   splash(): ReactElement;
-  home(): ReactElement;
+  /** The home screen: a chunk of its own on the web, loaded while the splash shows. */
+  home: LazyScreen;
   /** The registration form, with the store client behind it: a chunk of its own on the web. */
   pcadastro: LazyScreen;
   final(): ReactElement;

@@ -16,6 +16,7 @@ const kExpected: [MessageKey, string, string][] = [
     'No se pudo guardar. Inténtelo de nuevo.',
   ],
   ['noConnection', 'Sem conexão. Tente novamente.', 'Sin conexión. Inténtelo de nuevo.'],
+  ['reconnecting', 'Sem conexão. Tentando novamente…', 'Sin conexión. Reintentando…'],
 ];
 
 test('the table holds exactly these messages', () => {

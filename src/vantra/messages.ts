@@ -5,7 +5,7 @@ import type { MessageBar } from './message_area';
 
 // The message bars' texts, in the interface's language. They live beside the translation table in
 // the entry file, not with the form, so the home screen can say "no connection" when the form's
-// own code is what failed to load.
+// own code is what failed to load, and the splash when the home screen's did.
 
 export type MessageKey =
   | 'fillNumero'
@@ -17,7 +17,8 @@ export type MessageKey =
   | 'pinLength'
   | 'saved'
   | 'saveFailed'
-  | 'noConnection';
+  | 'noConnection'
+  | 'reconnecting';
 
 type Row = Readonly<Record<'pt' | 'es', string>>;
 
@@ -35,6 +36,7 @@ export const kMessages: Readonly<Record<MessageKey, Row>> = {
     es: 'No se pudo guardar. Inténtelo de nuevo.',
   },
   noConnection: { pt: 'Sem conexão. Tente novamente.', es: 'Sin conexión. Inténtelo de nuevo.' },
+  reconnecting: { pt: 'Sem conexão. Tentando novamente…', es: 'Sin conexión. Reintentando…' },
 };
 
 /** The message in `languageCode`; Portuguese for any language the app does not offer. */

@@ -1,8 +1,11 @@
 import type { ReactElement } from 'react';
 import { Keyboard } from 'react-native';
 
-import type { MyAppState, Navigator } from './app_context';
-import { makeLocale } from './internationalization';
+import { useNavigator, type LazyScreen, type MyAppState, type Navigator } from './app_context';
+import { errorName } from './errors';
+import { makeLocale, useVTLocalizations } from './internationalization';
+import { useMessageArea } from './message_area';
+import { errorMessageBar, messageText } from './messages';
 
 export { useMyApp, useNavigator } from './app_context';
 
@@ -18,6 +21,27 @@ export function setAppLanguage(app: MyAppState, language: string): void {
 export function replaceAllWithScreen(navigator: Navigator, screen: ReactElement): Promise<void> {
   navigator.replaceAll(screen);
   return new Promise<void>(() => {});
+}
+
+/**
+ * Makes a screen whose code loads on first use the only screen, once the code is there. When it
+ * cannot be had, the current screen stays and says so, and the user may simply try again.
+ */
+export function useOpenLazyScreen(): (screen: LazyScreen, what: string) => Promise<void> {
+  const navigator = useNavigator();
+  const { languageCode } = useVTLocalizations();
+  const { showMessageBar } = useMessageArea();
+  return async (screen, what) => {
+    let next: ReactElement;
+    try {
+      next = await screen.make();
+    } catch (error) {
+      console.warn(`The ${what}'s code did not load (${errorName(error)})`);
+      showMessageBar(errorMessageBar(messageText('noConnection', languageCode)));
+      return;
+    }
+    await replaceAllWithScreen(navigator, next);
+  };
 }
 
 /** Takes the input focus away from the current screen, closing the on-screen keyboard. */
