@@ -210,6 +210,40 @@ describe("the home screen's code on a bad network", () => {
       },
     );
   });
+
+  it('comes back 200 with a captive portal’s page: the splash reloads the page, and the home screen comes after that', async () => {
+    let broken = true;
+    let served = 0;
+    await withApp(
+      async (page, problems) => {
+        const reloaded = page.waitForEvent('load', { timeout: kScreenTimeoutMs });
+        await page.waitForFunction(
+          () =>
+            performance.getEntriesByType('resource').some((e) => /home_page_widget/.test(e.name)),
+          null,
+          { timeout: kScreenTimeoutMs },
+        );
+        broken = false;
+        await reloaded;
+        await waitForHome(page);
+        assert.equal(served, 2, 'the broken copy, then the real one after the reload');
+        assert.deepEqual(unexpected(problems), [], 'no uncaught error in the page');
+      },
+      {
+        init: (page) =>
+          page.route(kHomeChunk, (route) => {
+            served += 1;
+            return broken
+              ? route.fulfill({
+                  status: 200,
+                  contentType: 'text/html',
+                  body: '<title>Wi-Fi</title>',
+                })
+              : route.continue();
+          }),
+      },
+    );
+  });
 });
 
 describe("the form's code on a bad network", () => {
