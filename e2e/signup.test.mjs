@@ -100,7 +100,17 @@ async function holdWrites(page) {
     arrived();
   });
   return {
-    first,
+    // Bounded, so a press that sends nothing fails with what the page showed instead of hanging.
+    first: (async () => {
+      let timer;
+      const late = new Promise((ok) => (timer = setTimeout(ok, kScreenTimeoutMs, 'late')));
+      const outcome = await Promise.race([first, late]);
+      clearTimeout(timer);
+      if (outcome !== 'late') return;
+      const shown = await page.locator('body').innerText();
+      const focus = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
+      throw new Error(`no write was sent; the page showed:\n${shown}\nfocus: ${focus}`);
+    })(),
     writes: () => writes,
     async release() {
       for (const route of held.splice(0)) await route.continue();
