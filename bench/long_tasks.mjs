@@ -1,8 +1,7 @@
 // The main thread's tasks in the first 5 s of a cold load, CPU slowed 4×, from a Chromium trace:
 // the hand-over from the splash to the home screen and the form's chunk arriving are in them,
 // which Lighthouse, stopping once the page is quiet, never sees.
-import { newPhonePage } from '../e2e/harness.mjs';
-import { kCpuSlowdown } from './paint.mjs';
+import { slowPhonePage } from './paint.mjs';
 import { median } from './stats.mjs';
 
 export const kWindowMs = 5000;
@@ -31,10 +30,8 @@ function describe(task, events) {
  * beside `entry`, that evaluation's task.
  */
 export async function tasksOfOneLoad(browser, url) {
-  const { context, page } = await newPhonePage(browser);
+  const { context, page, cdp } = await slowPhonePage(browser);
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: kCpuSlowdown });
     const events = [];
     cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
     const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));

@@ -22,12 +22,23 @@ function observePaints() {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
 
-/** One cold load of `url`: `{ fp, fcp, lcp: { time, url } }` in ms from navigation start. */
-export async function firstPaintOnce(browser, url, { timeoutMs = 20_000 } = {}) {
+/** A fresh phone-sized page (empty cache) with its CPU slowed down, and its CDP session. */
+export async function slowPhonePage(browser) {
   const { context, page, problems } = await newPhonePage(browser);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: kCpuSlowdown });
+    return { context, page, problems, cdp };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** One cold load of `url`: `{ fp, fcp, lcp: { time, url } }` in ms from navigation start. */
+export async function firstPaintOnce(browser, url, { timeoutMs = 20_000 } = {}) {
+  const { context, page, problems } = await slowPhonePage(browser);
+  try {
     await page.addInitScript(observePaints);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
@@ -83,10 +94,8 @@ export async function measureFirstPaint(browser, pages, { runs = 7, logoPattern 
 export async function profileFirstPaint(browser, url, { locate, groupOf, runs = 3 }) {
   const totals = new Map();
   for (let i = 0; i < runs; i++) {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page, cdp } = await slowPhonePage(browser);
     try {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: kCpuSlowdown });
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await page.addInitScript(observePaints);

@@ -6,7 +6,7 @@
 // single client the figure measured the client. SDK and raw rounds alternate, and the medians
 // are compared, so a burst of load on the machine does not decide the ratio.
 // Run: npx tsx bench/server_bench.ts
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -14,23 +14,22 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { collection, doc, getFirestore, setDoc } from 'firebase/firestore/lite';
 
+import {
+  CLIENTE,
+  clienteWrite,
+  DB_PATH,
+  PROJECT,
+  randomId,
+  restFields,
+  startServerProcess,
+} from '../firestore-server/test-support';
+
 const CONCURRENCY = 50;
 const CLIENTS = Math.max(2, Math.min(4, os.availableParallelism() - 2));
 const MAX_WRITES = 2000;
 const MAX_MS = 10_000;
 const WARMUP_WRITES = 200;
 const ROUNDS = 3;
-const PROJECT = 'demo-trelvo-pay';
-
-const CLIENTE = {
-  numeroIndicador: '+55 11 98888-7777',
-  numero: '+55 21 97777-6666',
-  nome: 'Ana Maria da Silva',
-  email: 'ana.maria@example.com',
-  pais: 'Brasil',
-  moeda: 'BRL',
-  pin: '0123',
-};
 
 interface Run {
   writes: number;
@@ -77,43 +76,6 @@ function p99(latencies: number[]): number {
   return sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)] ?? NaN;
 }
 
-function randomId(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let id = '';
-  for (let i = 0; i < 20; i++) id += chars[Math.floor(Math.random() * chars.length)];
-  return id;
-}
-
-/** `npm run firestore` on a free port and a throw-away file; resolves once it listens. */
-function startServer(dataFile: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'firestore-server/main.ts'], {
-    cwd: path.join(__dirname, '..'),
-    env: {
-      ...process.env,
-      FIRESTORE_PORT: '0',
-      FIRESTORE_DATA: dataFile,
-      FIRESTORE_PROJECT_ID: PROJECT,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const stop = () => {
-    child.kill('SIGTERM');
-    return exited;
-  };
-  return new Promise<{ url: string; port: number; stop: () => Promise<number | null> }>(
-    (resolve, reject) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on (http:\/\/[^\s]+:(\d+))/.exec(output);
-        if (match) resolve({ url: match[1], port: Number(match[2]), stop });
-      });
-      exited.then(() => reject(new Error(`the server exited early: ${output}`)));
-    },
-  );
-}
-
 type Mode = 'sdk' | 'raw';
 
 /** The write of one client process: the SDK's setDoc, or the request it sends, made by hand. */
@@ -132,20 +94,12 @@ function makeWriter(mode: Mode, port: number, concurrency: number) {
   }
   // The request Firestore Lite sends for that setDoc, headers included.
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const dbPath = `projects/${PROJECT}/databases/(default)/documents`;
   const write = (n: number) =>
     new Promise<void>((resolve, reject) => {
-      const fields = Object.fromEntries(
-        Object.entries({ ...CLIENTE, nome: `Cliente ${n}` }).map(([k, v]) => [
-          k,
-          { stringValue: v },
-        ]),
-      );
-      const body = JSON.stringify({
-        writes: [{ update: { name: `${dbPath}/Clientes/${randomId()}`, fields } }],
-      });
+      const fields = restFields({ ...CLIENTE, nome: `Cliente ${n}` });
+      const body = JSON.stringify({ writes: [clienteWrite(randomId(), fields)] });
       const req = http.request(
-        `http://127.0.0.1:${port}/v1/${dbPath}:commit?key=bench-key`,
+        `http://127.0.0.1:${port}/v1/${DB_PATH}:commit?key=bench-key`,
         {
           method: 'POST',
           agent,
@@ -257,10 +211,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
-  const server = await startServer(path.join(dir, 'bench.sqlite'));
+  const server = await startServerProcess(path.join(dir, 'bench.sqlite'));
+  const port = Number(new URL(server.url).port);
   const clients = {
-    sdk: await startClients('sdk', server.port),
-    raw: await startClients('raw', server.port),
+    sdk: await startClients('sdk', port),
+    raw: await startClients('raw', port),
   };
   try {
     const runs: Record<Mode, Run[]> = { sdk: [], raw: [] };
@@ -292,7 +247,8 @@ async function main(): Promise<void> {
     if (failures > 0) process.exitCode = 1;
   } finally {
     await Promise.all([clients.sdk.stop(), clients.raw.stop()]);
-    await server.stop();
+    server.process.kill('SIGTERM');
+    await server.exited;
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,8 +6,8 @@ import { type ClienteRow, formatClientes } from './listing';
 import type { FirestoreServer } from './server';
 import {
   CLIENTE,
+  clienteWrite,
   commit,
-  DB_PATH,
   removeTempDirs,
   restFields,
   startTestServer,
@@ -68,9 +68,7 @@ describe('the clientes command', () => {
 
   beforeAll(async () => {
     server = await startTestServer(dataFile);
-    const writes = ids.map((id) => ({
-      update: { name: `${DB_PATH}/Clientes/${id}`, fields: restFields({ ...CLIENTE, pin: PIN }) },
-    }));
+    const writes = ids.map((id) => clienteWrite(id, restFields({ ...CLIENTE, pin: PIN })));
     expect((await commit(server, writes)).status).toBe(200);
   });
   afterAll(async () => {

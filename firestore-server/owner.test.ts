@@ -6,13 +6,13 @@ import { ownerTokenFile } from './owner';
 import { type FirestoreServer, startFirestoreServer } from './server';
 import {
   CLIENTE,
+  clienteWrite,
   DB_PATH,
   commit,
   owner,
   ownerGet,
   randomId,
   removeTempDirs,
-  restFields,
   send,
   startServerProcess,
   startTestServer,
@@ -35,9 +35,6 @@ describe('the owner token', () => {
   });
   afterAll(() => server.close());
 
-  const clienteWrite = (docId: string, fields: object = restFields(CLIENTE)) => ({
-    update: { name: `${DB_PATH}/Clientes/${docId}`, fields },
-  });
   const wrongToken = () =>
     server.ownerToken.slice(0, -1) + (server.ownerToken.endsWith('A') ? 'B' : 'A');
 

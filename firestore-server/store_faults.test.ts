@@ -6,14 +6,12 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { FirestoreServer } from './server';
 import {
-  CLIENTE,
-  DB_PATH,
+  clienteWrite,
   commit,
   owner,
   ownerGet,
   randomId,
   removeTempDirs,
-  restFields,
   startTestServer,
   storedRows,
 } from './test-support';
@@ -22,10 +20,6 @@ const ROOT = path.join(__dirname, '..');
 
 jest.setTimeout(30_000);
 afterAll(removeTempDirs);
-
-const registration = (id: string) => ({
-  update: { name: `${DB_PATH}/Clientes/${id}`, fields: restFields(CLIENTE) },
-});
 
 // Another program with the database open, holding its write lock until told to let go.
 const HOLDER = `
@@ -67,7 +61,7 @@ describe('another process holds the write lock', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    expect((await commit(server, [registration(stored)])).status).toBe(200);
+    expect((await commit(server, [clienteWrite(stored)])).status).toBe(200);
   });
   afterAll(() => server.close());
 
@@ -78,7 +72,7 @@ describe('another process holds the write lock', () => {
     const events: string[] = [];
     let write;
     try {
-      write = commit(server, [registration(id)]).then((answer) => {
+      write = commit(server, [clienteWrite(id)]).then((answer) => {
         events.push('write answered');
         return answer;
       });
@@ -98,7 +92,7 @@ describe('another process holds the write lock', () => {
       await holder.release();
     }
     expect(storedRows(server)).toEqual(before);
-    expect((await commit(server, [registration(id)])).status).toBe(200);
+    expect((await commit(server, [clienteWrite(id)])).status).toBe(200);
     expect((await ownerGet(server, `Clientes/${id}`)).status).toBe(200);
   });
 });
@@ -120,15 +114,15 @@ describe('the data file goes away under the server', () => {
       const server = await startTestServer();
       const refused = [randomId(), randomId(), randomId()];
       try {
-        expect((await commit(server, [registration(randomId())])).status).toBe(200);
+        expect((await commit(server, [clienteWrite(randomId())])).status).toBe(200);
         change(server.dataFile);
 
         for (const id of refused) {
-          const answer = await commit(server, [registration(id)]);
+          const answer = await commit(server, [clienteWrite(id)]);
           expect(answer.status).toBe(500);
           expect(answer.json.error.status).toBe('INTERNAL');
         }
-        const owned = await commit(server, [registration(refused[0])], owner(server));
+        const owned = await commit(server, [clienteWrite(refused[0])], owner(server));
         expect(owned.status).toBe(500);
         const lines = logged.mock.calls.map((args) => String(args[0]));
         expect(lines.filter((line) => line.includes(server.dataFile))).toHaveLength(1);

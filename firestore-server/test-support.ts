@@ -86,6 +86,11 @@ export function restFields(data: Record<string, unknown>): Record<string, unknow
   return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, { stringValue: v }]));
 }
 
+/** A commit write that sets "Clientes/`id`" to `fields` (CLIENTE's, by default). */
+export function clienteWrite(id: string, fields: object = restFields(CLIENTE)) {
+  return { update: { name: `${DB_PATH}/Clientes/${id}`, fields } };
+}
+
 export function randomId(): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return Array.from({ length: 20 }, () => chars[Math.floor(Math.random() * 62)]).join('');

@@ -179,7 +179,6 @@ const styles = StyleSheet.create({
     // an error outline under it stays in view.
     outlineOffset: 2,
   },
-
   restingLabel: { position: 'absolute', left: 12, right: 12 },
   floatingLabel: {
     position: 'absolute',
