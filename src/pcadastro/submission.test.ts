@@ -55,78 +55,212 @@ function harness(
 type Field = keyof RegistrationControllers;
 
 describe('checks, in order, first failure only, in the language of the interface', () => {
-  test.each<[string, Texts, string, string, Field]>([
-    ['all fields empty', kEmpty, 'Preencha seu número', 'Ingrese su número', 'txtNumeroController'],
+  // The own number and the e-mail are checked for form right after their emptiness; the
+  // referrer's number, which may stay empty, after everything else.
+  const m = (pt: string, es: string = pt) => [pt, es] as const;
+  const kNumero = m('Número de celular inválido', 'Número de móvil inválido');
+  const kEmail = m('E-mail inválido');
+  const kPin = m('PIN 4 números', 'PIN de 4 números');
+  const kIndicador = m('Número do indicador inválido', 'Número del auspiciador inválido');
+  test.each<[string, Texts, readonly [string, string], Field]>([
+    [
+      'all fields empty',
+      kEmpty,
+      m('Preencha seu número', 'Ingrese su número'),
+      'txtNumeroController',
+    ],
     [
       'number, name and e-mails filled, the rest empty',
       {
         ...kEmpty,
-        txtNumeroController: '1',
+        txtNumeroController: '11999990000',
         txtNomeController: 'A',
-        txtEmailController: 'a@b',
-        txtEmail2Controller: 'a@b',
+        txtEmailController: 'a@b.co',
+        txtEmail2Controller: 'a@b.co',
       },
-      'Preencha o campo País',
-      'Complete el campo País',
+      m('Preencha o campo País', 'Complete el campo País'),
       'txtPaisController',
+    ],
+    [
+      'own number of blanks only',
+      { ...kValid, txtNumeroController: ' \t ' },
+      m('Preencha seu número', 'Ingrese su número'),
+      'txtNumeroController',
+    ],
+    [
+      'own number of letters',
+      { ...kValid, txtNumeroController: 'abc' },
+      kNumero,
+      'txtNumeroController',
+    ],
+    [
+      'own number of 7 digits',
+      { ...kValid, txtNumeroController: '123 4567' },
+      kNumero,
+      'txtNumeroController',
+    ],
+    [
+      'own number of 16 digits',
+      { ...kValid, txtNumeroController: '+55 11 98765 4321098' },
+      kNumero,
+      'txtNumeroController',
+    ],
+    [
+      'a "+" twice',
+      { ...kValid, txtNumeroController: '++5511987654321' },
+      kNumero,
+      'txtNumeroController',
+    ],
+    [
+      'a "+" not in front',
+      { ...kValid, txtNumeroController: '55+11987654321' },
+      kNumero,
+      'txtNumeroController',
+    ],
+    [
+      'a letter inside',
+      { ...kValid, txtNumeroController: '11 9876x-4321' },
+      kNumero,
+      'txtNumeroController',
+    ],
+    [
+      'a tab inside',
+      { ...kValid, txtNumeroController: '11\t987654321' },
+      kNumero,
+      'txtNumeroController',
+    ],
+    [
+      'a bad own number before an empty name',
+      { ...kValid, txtNumeroController: '123', txtNomeController: '' },
+      kNumero,
+      'txtNumeroController',
+    ],
+    [
+      'name empty',
+      { ...kValid, txtNomeController: '' },
+      m('Preencha seu nome', 'Ingrese su nombre'),
+      'txtNomeController',
+    ],
+    [
+      'name of blanks only',
+      { ...kValid, txtNomeController: '  \u00a0 ' },
+      m('Preencha seu nome', 'Ingrese su nombre'),
+      'txtNomeController',
     ],
     [
       'both e-mails empty',
       { ...kValid, txtEmailController: '', txtEmail2Controller: '' },
-      'Preencha seu e-mail',
-      'Ingrese su e-mail',
+      m('Preencha seu e-mail', 'Ingrese su e-mail'),
+      'txtEmailController',
+    ],
+    [
+      'e-mail of blanks only',
+      { ...kValid, txtEmailController: '   ', txtEmail2Controller: '   ' },
+      m('Preencha seu e-mail', 'Ingrese su e-mail'),
+      'txtEmailController',
+    ],
+    [
+      'e-mail "x"',
+      { ...kValid, txtEmailController: 'x', txtEmail2Controller: 'x' },
+      kEmail,
+      'txtEmailController',
+    ],
+    ...(
+      [
+        ['no domain dot', 'a@b'],
+        ['nothing before the "@"', '@example.com'],
+        ['two "@"', 'a@b@example.com'],
+        ['nothing after the "@"', 'ana@'],
+        ['a dot first in the domain', 'ana@.example'],
+        ['a dot last in the domain', 'ana@example.'],
+        ['a blank inside', 'ana lima@example.com'],
+        ['a no-break space inside', 'ana@exam\u00a0ple.com'],
+      ] as const
+    ).map(([name, email]): [string, Texts, readonly [string, string], Field] => [
+      `e-mail with ${name}`,
+      { ...kValid, txtEmailController: email, txtEmail2Controller: email },
+      kEmail,
+      'txtEmailController',
+    ]),
+    [
+      'a bad e-mail before a differing confirmation',
+      { ...kValid, txtEmailController: 'ana', txtEmail2Controller: 'bia' },
+      kEmail,
       'txtEmailController',
     ],
     [
       'e-mails differing in case: the confirmation is at fault',
       { ...kValid, txtEmail2Controller: 'Ana@example.com' },
-      'Confirme os campos de e-mail',
-      'Confirme los campos de e-mail',
+      m('Confirme os campos de e-mail', 'Confirme los campos de e-mail'),
       'txtEmail2Controller',
     ],
     [
-      'e-mails differing by a trailing blank',
-      { ...kValid, txtEmail2Controller: 'ana@example.com ' },
-      'Confirme os campos de e-mail',
-      'Confirme los campos de e-mail',
+      'an empty confirmation',
+      { ...kValid, txtEmail2Controller: ' ' },
+      m('Confirme os campos de e-mail', 'Confirme los campos de e-mail'),
       'txtEmail2Controller',
     ],
     [
-      'name empty',
-      { ...kValid, txtNomeController: '' },
-      'Preencha seu nome',
-      'Ingrese su nombre',
-      'txtNomeController',
+      'country of blanks only',
+      { ...kValid, txtPaisController: '   ' },
+      m('Preencha o campo País', 'Complete el campo País'),
+      'txtPaisController',
     ],
     [
       'currency empty',
       { ...kValid, txtMOedaController: '' },
-      'Preencha o campo moeda',
-      'Complete el campo moneda',
+      m('Preencha o campo moeda', 'Complete el campo moneda'),
       'txtMOedaController',
     ],
     [
-      'PIN of 3 digits',
-      { ...kValid, txtPinController: '123' },
-      'PIN 4 números',
-      'PIN de 4 números',
+      'currency of blanks only',
+      { ...kValid, txtMOedaController: ' ' },
+      m('Preencha o campo moeda', 'Complete el campo moneda'),
+      'txtMOedaController',
+    ],
+    ...(
+      [
+        ['of 3 digits', '123'],
+        ['of 5 digits', '12345'],
+        ['of one emoji and a digit, three UTF-16 units', '😀1'],
+        ['of four letters', 'abcd'],
+        ['of four blanks', '    '],
+        ['of two emoji, four UTF-16 units', '😀😀'],
+        ['with a blank inside', '12 4'],
+        ['of full-width digits', '１２３４'],
+        ['of Arabic-Indic digits', '١٢٣٤'],
+      ] as const
+    ).map(([name, pin]): [string, Texts, readonly [string, string], Field] => [
+      `PIN ${name}`,
+      { ...kValid, txtPinController: pin },
+      kPin,
+      'txtPinController',
+    ]),
+    [
+      'a bad PIN before a bad referrer number',
+      { ...kValid, txtPinController: '12', txtIndicadorController: 'abc' },
+      kPin,
       'txtPinController',
     ],
     [
-      'PIN of 5 digits',
-      { ...kValid, txtPinController: '12345' },
-      'PIN 4 números',
-      'PIN de 4 números',
-      'txtPinController',
+      'referrer number of letters',
+      { ...kValid, txtIndicadorController: 'abc' },
+      kIndicador,
+      'txtIndicadorController',
     ],
     [
-      'PIN of one emoji and a digit, three UTF-16 units',
-      { ...kValid, txtPinController: '😀1' },
-      'PIN 4 números',
-      'PIN de 4 números',
-      'txtPinController',
+      'referrer number of 7 digits',
+      { ...kValid, txtIndicadorController: ' 1234567 ' },
+      kIndicador,
+      'txtIndicadorController',
     ],
-  ])('%s', async (_name, texts, ptMessage, esMessage, atFault) => {
+    [
+      'referrer number with a "+" inside',
+      { ...kValid, txtIndicadorController: '5511+987654321' },
+      kIndicador,
+      'txtIndicadorController',
+    ],
+  ])('%s', async (_name, texts, [ptMessage, esMessage], atFault) => {
     for (const [languageCode, message] of [
       ['pt', ptMessage],
       ['es', esMessage],
@@ -139,31 +273,63 @@ describe('checks, in order, first failure only, in the language of the interface
         durationMs: 2000,
         textStyle: { color: '#ffffff', fontWeight: '500' },
       });
-      expect(ctx.markInvalid.mock.calls).toEqual([[atFault]]);
+      // The same words under the field at fault.
+      expect(ctx.markInvalid.mock.calls).toEqual([[atFault, message]]);
       expect(saved).toEqual([]);
       expect(ctx.goToFinal).not.toHaveBeenCalled();
     }
   });
 });
 
-describe('values that pass are stored exactly as typed', () => {
-  test.each<[string, Texts]>([
-    ['a PIN of four letters', { ...kValid, txtPinController: 'abcd' }],
-    ['a PIN of four blanks', { ...kValid, txtPinController: '    ' }],
-    ['a PIN of two emoji, four UTF-16 units', { ...kValid, txtPinController: '😀😀' }],
+describe('values that pass are stored as typed, but for the blanks around the e-mail', () => {
+  test.each<[string, Texts, Partial<Record<string, string>>]>([
+    ['a PIN of zeros', { ...kValid, txtPinController: '0000' }, {}],
     [
-      'values made only of blanks',
+      'blanks around and inside other texts',
       {
         ...kValid,
-        txtNumeroController: ' ',
-        txtNomeController: '  ',
-        txtPaisController: ' ',
-        txtMOedaController: '   ',
+        txtNumeroController: ' 11 99999 0000 ',
+        txtNomeController: '  Ana  Lima ',
+        txtPaisController: ' Brasil',
+        txtMOedaController: 'BRL  ',
       },
+      {},
     ],
-    ['an e-mail of any form', { ...kValid, txtEmailController: 'x', txtEmail2Controller: 'x' }],
-    ['an empty referrer number', { ...kValid, txtIndicadorController: '' }],
-  ])('%s', async (_name, texts) => {
+    [
+      'blanks around the e-mails, different on each side',
+      {
+        ...kValid,
+        txtEmailController: ' ana@example.com ',
+        txtEmail2Controller: 'ana@example.com\t',
+      },
+      { email: 'ana@example.com' },
+    ],
+    [
+      'letter case and accents in the e-mail',
+      { ...kValid, txtEmailController: 'Ana@Exämple.com ', txtEmail2Controller: 'Ana@Exämple.com' },
+      { email: 'Ana@Exämple.com' },
+    ],
+    [
+      'numbers with every separator, 8 and 15 digits',
+      {
+        ...kValid,
+        txtNumeroController: '+55 (11) 9876-54.32',
+        txtIndicadorController: '12345678',
+      },
+      {},
+    ],
+    [
+      'a referrer number of 15 digits',
+      { ...kValid, txtIndicadorController: '+123456789012345' },
+      {},
+    ],
+    ['an empty referrer number', { ...kValid, txtIndicadorController: '' }, {}],
+    [
+      'a referrer number of blanks only, as typed',
+      { ...kValid, txtIndicadorController: '   ' },
+      {},
+    ],
+  ])('%s', async (_name, texts, stored) => {
     const { ctx, bars, saved } = harness();
     await submitRegistration(controllers(texts), ctx);
     expect(saved).toEqual([
@@ -175,6 +341,7 @@ describe('values that pass are stored exactly as typed', () => {
         pais: texts.txtPaisController,
         moeda: texts.txtMOedaController,
         pin: texts.txtPinController,
+        ...stored,
       },
     ]);
     expect(Object.keys(saved[0])).toEqual([

@@ -23,8 +23,8 @@ export interface SubmissionContext {
   showMessageBar(bar: MessageBar): void;
   /** The interface's language, in which the messages are shown. */
   languageCode: string;
-  /** Marks the field at fault and moves focus into it. */
-  markInvalid(controller: keyof RegistrationControllers): void;
+  /** Marks the field at fault with `message` under it and moves focus into it. */
+  markInvalid(controller: keyof RegistrationControllers, message: string): void;
   /** Writes one new client document and resolves once the store has it. */
   saveClient(data: Record<string, unknown>): Promise<void>;
   /** Replaces the stack with the final screen. */
@@ -44,57 +44,84 @@ export function savedMessageBar(languageCode: string): MessageBar {
 type Key = keyof VTAppStateData;
 
 interface Check {
-  field: Key;
+  /** The field the check reads, and marks when it fails. */
   from: keyof RegistrationControllers;
-  fails(state: VTAppStateData): boolean;
+  /** The working copy made from that field just before; a field's later checks read it too. */
+  copy?: Key;
+  fails(state: VTAppStateData, c: RegistrationControllers): boolean;
   message: MessageKey;
 }
 
+// A text of blanks is as good as empty where something is required.
+const isBlank = (text: string) => text.trim() === '';
+
+// Digits, blanks and the usual separators, a "+" only in front, and 8 to 15 digits: the
+// lengths of mobile numbers with and without their country code.
+function isMobileNumber(text: string): boolean {
+  const number = text.trim();
+  if (!/^\+?[0-9 ().-]*$/.test(number)) return false;
+  const digits = number.replace(/[^0-9]/g, '').length;
+  return digits >= 8 && digits <= 15;
+}
+
+// One "@" with something before it, and after it a domain with a dot inside; no blanks. It
+// catches slips; the full address grammar is left to the mail server.
+function isEmailAddress(email: string): boolean {
+  const at = email.indexOf('@');
+  if (at <= 0 || email.includes('@', at + 1) || /\s/.test(email)) return false;
+  const domain = email.slice(at + 1);
+  return domain.includes('.') && !domain.startsWith('.') && !domain.endsWith('.');
+}
+
+// Autocomplete leaves a blank after an address, and an address never has one at either end.
+const kTrimmedCopies: ReadonlySet<Key> = new Set<Key>(['email', 'email2']);
+
 // In this order; the first failure ends the submission and marks the field it read (on a
-// mismatch, the confirmation). Texts are compared as typed, untrimmed.
+// mismatch, the confirmation). Only the e-mails are trimmed; every other text is kept as typed.
 const kChecks: readonly Check[] = [
   {
-    field: 'numero',
     from: 'txtNumeroController',
-    fails: (s) => s.numero === '',
+    copy: 'numero',
+    fails: (s) => isBlank(s.numero),
     message: 'fillNumero',
   },
   {
-    field: 'nome',
-    from: 'txtNomeController',
-    fails: (s) => s.nome === '',
-    message: 'fillNome',
+    from: 'txtNumeroController',
+    fails: (s) => !isMobileNumber(s.numero),
+    message: 'invalidNumero',
   },
+  { from: 'txtNomeController', copy: 'nome', fails: (s) => isBlank(s.nome), message: 'fillNome' },
+  { from: 'txtEmailController', copy: 'email', fails: (s) => s.email === '', message: 'fillEmail' },
+  { from: 'txtEmailController', fails: (s) => !isEmailAddress(s.email), message: 'invalidEmail' },
+  // Exact, letter case included: a slip in one of the two is what the confirmation is for.
   {
-    field: 'email',
-    from: 'txtEmailController',
-    fails: (s) => s.email === '',
-    message: 'fillEmail',
-  },
-  {
-    field: 'email2',
     from: 'txtEmail2Controller',
+    copy: 'email2',
     fails: (s) => s.email2 !== s.email,
     message: 'confirmEmail',
   },
+  { from: 'txtPaisController', copy: 'pais', fails: (s) => isBlank(s.pais), message: 'fillPais' },
   {
-    field: 'pais',
-    from: 'txtPaisController',
-    fails: (s) => s.pais === '',
-    message: 'fillPais',
-  },
-  {
-    field: 'moeda',
     from: 'txtMOedaController',
-    fails: (s) => s.moeda === '',
+    copy: 'moeda',
+    fails: (s) => isBlank(s.moeda),
     message: 'fillMoeda',
   },
-  // Length in UTF-16 code units, nothing else: any four characters pass.
+  // ASCII digits only: the cloud's rules take exactly these.
   {
-    field: 'pin',
     from: 'txtPinController',
-    fails: (s) => s.pin.length !== 4,
+    copy: 'pin',
+    fails: (s) => !/^[0-9]{4}$/.test(s.pin),
     message: 'pinLength',
+  },
+  // Optional, so checked only when it holds something; it has no working copy.
+  {
+    from: 'txtIndicadorController',
+    fails: (_, c) => {
+      const text = c.txtIndicadorController.text;
+      return !isBlank(text) && !isMobileNumber(text);
+    },
+    message: 'invalidIndicador',
   },
 ];
 
@@ -104,11 +131,15 @@ export async function submitRegistration(
   ctx: SubmissionContext,
 ): Promise<void> {
   for (const check of kChecks) {
-    ctx.appState[check.field] = c[check.from].text;
-    ctx.redraw();
-    if (check.fails(ctx.appState)) {
-      ctx.showMessageBar(errorMessageBar(messageText(check.message, ctx.languageCode)));
-      ctx.markInvalid(check.from);
+    if (check.copy !== undefined) {
+      const text = c[check.from].text;
+      ctx.appState[check.copy] = kTrimmedCopies.has(check.copy) ? text.trim() : text;
+      ctx.redraw();
+    }
+    if (check.fails(ctx.appState, c)) {
+      const message = messageText(check.message, ctx.languageCode);
+      ctx.showMessageBar(errorMessageBar(message));
+      ctx.markInvalid(check.from, message);
       return;
     }
   }
@@ -118,7 +149,7 @@ export async function submitRegistration(
     numeroIndicador: c.txtIndicadorController.text,
     numero: c.txtNumeroController.text,
     nome: c.txtNomeController.text,
-    email: c.txtEmailController.text,
+    email: c.txtEmailController.text.trim(),
     pais: c.txtPaisController.text,
     moeda: c.txtMOedaController.text,
     pin: c.txtPinController.text,

@@ -9,12 +9,15 @@ import type { MessageBar } from './message_area';
 
 export type MessageKey =
   | 'fillNumero'
+  | 'invalidNumero'
   | 'fillNome'
   | 'fillEmail'
+  | 'invalidEmail'
   | 'confirmEmail'
   | 'fillPais'
   | 'fillMoeda'
   | 'pinLength'
+  | 'invalidIndicador'
   | 'saved'
   | 'saveFailed'
   | 'noConnection'
@@ -24,12 +27,15 @@ type Row = Readonly<Record<'pt' | 'es', string>>;
 
 export const kMessages: Readonly<Record<MessageKey, Row>> = {
   fillNumero: { pt: 'Preencha seu número', es: 'Ingrese su número' },
+  invalidNumero: { pt: 'Número de celular inválido', es: 'Número de móvil inválido' },
   fillNome: { pt: 'Preencha seu nome', es: 'Ingrese su nombre' },
   fillEmail: { pt: 'Preencha seu e-mail', es: 'Ingrese su e-mail' },
+  invalidEmail: { pt: 'E-mail inválido', es: 'E-mail inválido' },
   confirmEmail: { pt: 'Confirme os campos de e-mail', es: 'Confirme los campos de e-mail' },
   fillPais: { pt: 'Preencha o campo País', es: 'Complete el campo País' },
   fillMoeda: { pt: 'Preencha o campo moeda', es: 'Complete el campo moneda' },
   pinLength: { pt: 'PIN 4 números', es: 'PIN de 4 números' },
+  invalidIndicador: { pt: 'Número do indicador inválido', es: 'Número del auspiciador inválido' },
   saved: { pt: 'Salvo!', es: '¡Guardado!' },
   saveFailed: {
     pt: 'Não foi possível salvar. Tente novamente.',
