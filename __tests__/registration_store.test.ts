@@ -55,7 +55,7 @@ test('a registration is stored as one new document with exactly its seven texts,
     email: 'Ana@Example.com',
     pais: 'Brasil',
     moeda: 'BRL',
-    pin: '    ',
+    pin: '0042',
   };
   const before = await storedClientes();
   await createNewClientesDocument(createClientesRecordData(typed));
@@ -96,6 +96,74 @@ test('a write the store refuses reaches the caller as the SDK error with its cod
     code: 'permission-denied',
   });
   expect(await storedClientes()).toHaveLength(before);
+});
+
+describe('the rules take what the form can send, and the same sizes bound every text', () => {
+  const kValid = {
+    numeroIndicador: '+55 11 98888-7777',
+    numero: '+55 21 97777-6666',
+    nome: 'Ana Lima',
+    email: 'ana@example.com',
+    pais: 'Brasil',
+    moeda: 'BRL',
+    pin: '1234',
+  };
+  type Texts = typeof kValid;
+  // The form's field limits, in UTF-16 units: what its fields take at most.
+  const kLimits: Record<keyof Texts, number> = {
+    numeroIndicador: 32,
+    numero: 32,
+    nome: 200,
+    email: 254,
+    pais: 100,
+    moeda: 100,
+    pin: 4,
+  };
+  const texts = Object.keys(kLimits).filter((k) => k !== 'pin') as (keyof Texts)[];
+
+  async function stored(data: Texts): Promise<boolean> {
+    const before = (await storedClientes()).length;
+    try {
+      await createNewClientesDocument(createClientesRecordData(data));
+    } catch (error) {
+      expect(error).toMatchObject({ name: 'FirebaseError', code: 'permission-denied' });
+      expect(await storedClientes()).toHaveLength(before);
+      return false;
+    }
+    expect(await storedClientes()).toHaveLength(before + 1);
+    return true;
+  }
+
+  test.each<[string, Partial<Texts>]>([
+    ...texts.map((key): [string, Partial<Texts>] => [
+      `${key} at its limit, ${kLimits[key]}`,
+      { [key]: 'x'.repeat(kLimits[key]) },
+    ]),
+    // Two UTF-16 units each, one character each: well within what the rules count.
+    ['a name of 200 emoji', { nome: '😀'.repeat(200) }],
+    ['a PIN of zeros', { pin: '0000' }],
+    ['a PIN of nines', { pin: '9999' }],
+  ])('accepted: %s', async (_name, change) => {
+    expect(await stored({ ...kValid, ...change })).toBe(true);
+  });
+
+  test.each<[string, Partial<Texts>]>([
+    ...texts.map((key): [string, Partial<Texts>] => [
+      `${key} one over its limit, ${kLimits[key] + 1}`,
+      { [key]: 'x'.repeat(kLimits[key] + 1) },
+    ]),
+    ['a name of 201 emoji', { nome: '😀'.repeat(201) }],
+    ['a name of 100,000 characters', { nome: 'x'.repeat(100_000) }],
+    ['a PIN of three digits', { pin: '123' }],
+    ['a PIN of five digits', { pin: '12345' }],
+    ['a PIN of four letters', { pin: 'abcd' }],
+    ['a PIN of four blanks', { pin: '    ' }],
+    ['a PIN of two emoji', { pin: '😀😀' }],
+    ['a PIN of full-width digits', { pin: '１２３４' }],
+    ['a PIN with a newline after it', { pin: '1234\n' }],
+  ])('refused, nothing stored: %s', async (_name, change) => {
+    expect(await stored({ ...kValid, ...change })).toBe(false);
+  });
 });
 
 test('two registrations get two distinct generated identifiers', async () => {

@@ -15,7 +15,8 @@ import {
 } from './test-support';
 
 const ROOT = path.join(__dirname, '..');
-const PIN = 'Q7#z';
+// Four digits, as the rules require of every stored PIN.
+const PIN = '7319';
 
 jest.setTimeout(30_000);
 

@@ -13,7 +13,21 @@ export const CLIENTE_KEYS = [
   'moeda',
   'pin',
 ] as const;
-export const PIN_LENGTH = 4;
+/**
+ * The most characters each text may hold, as the app's fields allow them. Counted in code points,
+ * as the rules language's size() counts; the app counts UTF-16 units, never fewer, so whatever
+ * its fields take is within these.
+ */
+export const CLIENTE_MAX_SIZES: Readonly<Record<(typeof CLIENTE_KEYS)[number], number>> = {
+  numeroIndicador: 32,
+  numero: 32,
+  nome: 200,
+  email: 254,
+  pais: 100,
+  moeda: 100,
+  pin: 4,
+};
+export const PIN_PATTERN = /^[0-9]{4}$/;
 
 export type WriteMethod = 'create' | 'update' | 'delete';
 
@@ -69,10 +83,18 @@ function isStringValue(v: Value | undefined): v is { stringValue: string } {
   return v !== undefined && typeof v.stringValue === 'string' && Object.keys(v).length === 1;
 }
 
+const characters = (text: string) => {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+};
+
 export function isClienteDocument(data: Fields): boolean {
   if (Object.keys(data).length !== CLIENTE_KEYS.length) return false;
   for (const key of CLIENTE_KEYS) {
-    if (!Object.hasOwn(data, key) || !isStringValue(data[key])) return false;
+    const value = data[key];
+    if (!Object.hasOwn(data, key) || !isStringValue(value)) return false;
+    if (characters(value.stringValue) > CLIENTE_MAX_SIZES[key]) return false;
   }
-  return (data.pin as { stringValue: string }).stringValue.length === PIN_LENGTH;
+  return PIN_PATTERN.test((data.pin as { stringValue: string }).stringValue);
 }

@@ -81,7 +81,7 @@ test('a registration is stored with exactly its seven keys, in order, values unc
 });
 
 test.each([
-  ['a PIN of four UTF-16 code units', { pin: '😀😀' }],
+  ['a PIN of four digits, zeros first', { pin: '0007' }],
   ['empty texts', { nome: '', email: '', numeroIndicador: '' }],
 ])('accepted: %s', async (_, change) => {
   const ref = newCliente();
@@ -101,6 +101,7 @@ test.each<[string, Record<string, unknown>]>([
   ['a PIN of 3', { ...CLIENTE, pin: '123' }],
   ['a PIN of 5', { ...CLIENTE, pin: '12345' }],
   ['a PIN of 3 code units', { ...CLIENTE, pin: '1😀' }],
+  ['a PIN of four UTF-16 code units that are not digits', { ...CLIENTE, pin: '😀😀' }],
 ])('denied and not stored: a registration with %s', async (_, data) => {
   const ref = newCliente();
   await expectDenied(setDoc(ref, data));

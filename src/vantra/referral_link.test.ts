@@ -4,7 +4,7 @@ import { ReferralLink, referrerFromUrl } from './referral_link';
 
 jest.mock('expo-linking', () => ({ getInitialURL: jest.fn(), addEventListener: jest.fn() }));
 
-const x64 = '9'.repeat(64);
+const x32 = '9'.repeat(32);
 
 test.each<[string, string | null | undefined, string | null]>([
   ['web address', 'https://pay.example.com/?indicador=5511987654321', '5511987654321'],
@@ -18,7 +18,7 @@ test.each<[string, string | null | undefined, string | null]>([
   ['plus and an encoded blank', 'trelvopay://?indicador=+55%2011', '+55 11'],
   ['the first of two', 'https://x/?indicador=1&indicador=2', '1'],
   ['fragment left out', 'https://x/?indicador=12#indicador=34', '12'],
-  ['64 UTF-16 units', `https://x/?indicador=${x64}`, x64],
+  ["32 UTF-16 units, the field's limit", `https://x/?indicador=${x32}`, x32],
   ['blanks are text', 'https://x/?indicador=%20%20', '  '],
   ['malformed escape', 'https://x/?indicador=55%2', null],
   ['malformed escape in the middle', 'https://x/?indicador=55%ZZ11', null],
@@ -30,8 +30,9 @@ test.each<[string, string | null | undefined, string | null]>([
   ['no query', 'https://x/', null],
   ['only in the fragment', 'https://x/#/?indicador=55', null],
   ['name differs in case', 'https://x/?Indicador=55', null],
-  ['65 UTF-16 units', `https://x/?indicador=${x64}9`, null],
-  ['33 emoji are 66 UTF-16 units', `https://x/?indicador=${'%F0%9F%98%80'.repeat(33)}`, null],
+  ['33 UTF-16 units', `https://x/?indicador=${x32}9`, null],
+  ['17 emoji are 34 UTF-16 units', `https://x/?indicador=${'%F0%9F%98%80'.repeat(17)}`, null],
+  ['16 emoji are 32', `https://x/?indicador=${'%F0%9F%98%80'.repeat(16)}`, '😀'.repeat(16)],
   ['a newline (Cc)', 'https://x/?indicador=55%0A11', null],
   ['a NUL (Cc)', 'https://x/?indicador=%0055', null],
   ['a C1 control (Cc)', 'https://x/?indicador=55%C2%85', null],

@@ -3,7 +3,11 @@ import { createContext, useContext } from 'react';
 
 /** The query parameter of a shared link that carries the referrer's mobile number. */
 export const kReferralParam = 'indicador';
-export const kMaxReferralLength = 64;
+/**
+ * The referrer field's own limit, in UTF-16 units: a longer value would be cut there, or meet a
+ * refusal of the store's rules, so it fills nothing.
+ */
+export const kMaxReferralLength = 32;
 
 // Unicode Cc and Cf: control and format characters (zero-width ones, bidi overrides) that would
 // be stored unseen.
