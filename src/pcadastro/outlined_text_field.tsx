@@ -11,6 +11,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { announceMessage } from '../vantra/announce';
 import { argb, kBrandGrey } from '../vantra/colors';
 import type { TextEditingController } from '../vantra/text_controller';
 
@@ -20,6 +21,7 @@ const kClearIconSize = 22;
 // A touch target of 44 x 44 around the 22 px icon, centred where the icon sits.
 const kClearTargetSize = 44;
 const kClearIconRight = 12;
+// 6.5:1 on the form's white.
 const kErrorColor = '#B3261E';
 const kErrorBorderWidth = 2;
 
@@ -28,12 +30,14 @@ const kKeepFocusOnSubmitWeb = Platform.OS === 'web' ? { blurOnSubmit: false } : 
 /** What the form does with a field besides drawing it. */
 export interface OutlinedTextFieldHandle {
   focus(): void;
-  /** Outlines the field as the one at fault and moves focus into it. */
-  markInvalid(): void;
+  /** Outlines the field as the one at fault, shows `message` under it and moves focus into it. */
+  markInvalid(message: string): void;
   clearMark(): void;
 }
 
 interface Props {
+  /** Unique on the screen; names the field's message for the input that it describes. */
+  id: string;
   controller: TextEditingController;
   label: string;
   style: TextStyle;
@@ -42,6 +46,15 @@ interface Props {
   autoComplete?: TextInputProps['autoComplete'];
   textContentType?: TextInputProps['textContentType'];
   autoCapitalize: TextInputProps['autoCapitalize'];
+  /**
+   * The web's keyboard hint, set on the input itself: react-native-web's own inputMode prop makes
+   * an e-mail input type=email, whose value the browser trims and rewrites.
+   */
+  webInputMode?: 'email';
+  /** In UTF-16 units; typing and pasting stop there. */
+  maxLength: number;
+  /** Takes no edits, keeping its text (and, on a phone, the keyboard). */
+  readOnly: boolean;
   returnKeyType: TextInputProps['returnKeyType'];
   /** Whether the owner's last redraw found text in this field. */
   showClearButton: boolean;
@@ -59,10 +72,13 @@ interface Props {
  * never the screen around it.
  */
 export function OutlinedTextField({ ref, ...props }: Props) {
-  const { controller, label, style } = props;
+  const { controller, label, style, webInputMode } = props;
   const [text, setText] = useState(controller.text);
   const [focused, setFocused] = useState(false);
-  const [invalid, setInvalid] = useState(false);
+  // The message under the field at fault; with it, the red outline.
+  const [message, setMessage] = useState<string | null>(null);
+  const invalid = message !== null;
+  const messageId = `${props.id}-message`;
   const input = useRef<TextInput>(null);
   const box = useRef<View>(null);
   // The mark lasts until the text changes, by typing or by the clear button.
@@ -70,14 +86,19 @@ export function OutlinedTextField({ ref, ...props }: Props) {
     () =>
       controller.addListener((next) => {
         setText(next);
-        setInvalid(false);
+        setMessage(null);
       }),
     [controller],
   );
+  useEffect(() => {
+    if (Platform.OS !== 'web' || webInputMode === undefined) return;
+    (input.current as unknown as HTMLElement | null)?.setAttribute('inputmode', webInputMode);
+  }, [webInputMode]);
   useImperativeHandle(ref, () => ({
     focus: () => input.current?.focus(),
-    markInvalid: () => {
-      setInvalid(true);
+    markInvalid: (text) => {
+      setMessage(text);
+      announceMessage(text);
       if (Platform.OS === 'web') {
         // Scrolling up to the input alone would leave its floating label above the fold.
         (box.current as unknown as HTMLElement | null)?.scrollIntoView({ block: 'center' });
@@ -86,7 +107,7 @@ export function OutlinedTextField({ ref, ...props }: Props) {
         input.current?.focus();
       }
     },
-    clearMark: () => setInvalid(false),
+    clearMark: () => setMessage(null),
   }));
 
   const floating = focused || text !== '';
@@ -94,61 +115,77 @@ export function OutlinedTextField({ ref, ...props }: Props) {
   const shownLabel = label.replace(/^ +/, (blanks) => '\u00a0'.repeat(blanks.length));
   const fontSize = style.fontSize ?? 14;
   return (
-    <View ref={box} style={styles.box}>
-      <TextInput
-        ref={input}
-        value={text}
-        onChangeText={(next) => {
-          controller.typed(next);
-          setText(next);
-          setInvalid(false);
-          props.onChanged();
-        }}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        onSubmitEditing={props.onSubmitEditing}
-        // The keyboard stays open, and focus in the field, on the way to the next field or while
-        // the form is sent; react-native-web knows only the older prop.
-        submitBehavior="submit"
-        {...kKeepFocusOnSubmitWeb}
-        returnKeyType={props.returnKeyType}
-        aria-label={label.trim()}
-        {...{ 'aria-invalid': invalid }}
-        keyboardType={props.keyboardType}
-        secureTextEntry={props.obscureText}
-        autoComplete={props.autoComplete}
-        textContentType={props.textContentType}
-        autoCapitalize={props.autoCapitalize}
-        autoCorrect={false}
-        cursorColor={kBorderColor}
-        selectionColor={kBorderColor}
-        style={[style, styles.input, inputFrame(invalid, props.showClearButton)]}
-      />
-      <Text
-        aria-hidden
-        importantForAccessibility="no"
-        numberOfLines={1}
-        pointerEvents="none"
-        style={[
-          style,
-          floating ? [styles.floatingLabel, { fontSize: fontSize * 0.75 }] : styles.restingLabel,
-        ]}
-      >
-        {shownLabel}
-      </Text>
-      {props.showClearButton && (
-        <Pressable
-          role="button"
-          aria-label={props.clearButtonLabel}
-          onPress={() => {
-            controller.clear();
-            props.onCleared();
+    <View>
+      <View ref={box} style={styles.box}>
+        <TextInput
+          ref={input}
+          value={text}
+          onChangeText={(next) => {
+            // The input still shows `text`: a controlled input puts it back.
+            if (props.readOnly) return;
+            controller.typed(next);
+            setText(next);
+            setMessage(null);
+            props.onChanged();
           }}
-          style={styles.clearButton}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onSubmitEditing={props.onSubmitEditing}
+          // The keyboard stays open, and focus in the field, on the way to the next field or while
+          // the form is sent; react-native-web knows only the older prop.
+          submitBehavior="submit"
+          {...kKeepFocusOnSubmitWeb}
+          returnKeyType={props.returnKeyType}
+          aria-label={label.trim()}
+          {...{ 'aria-invalid': invalid }}
+          aria-describedby={invalid ? messageId : undefined}
+          // A phone's disabled input would drop the keyboard, which stays up while the form is
+          // sent; there the edits are refused above instead.
+          {...(Platform.OS === 'web' ? { readOnly: props.readOnly } : {})}
+          maxLength={props.maxLength}
+          keyboardType={props.keyboardType}
+          secureTextEntry={props.obscureText}
+          autoComplete={props.autoComplete}
+          textContentType={props.textContentType}
+          autoCapitalize={props.autoCapitalize}
+          autoCorrect={false}
+          cursorColor={kBorderColor}
+          selectionColor={kBorderColor}
+          style={[style, styles.input, inputFrame(invalid, props.showClearButton)]}
+        />
+        <Text
+          aria-hidden
+          importantForAccessibility="no"
+          numberOfLines={1}
+          pointerEvents="none"
+          style={[
+            style,
+            floating ? [styles.floatingLabel, { fontSize: fontSize * 0.75 }] : styles.restingLabel,
+          ]}
         >
-          <View style={[styles.crossBar, { transform: [{ rotate: '45deg' }] }]} />
-          <View style={[styles.crossBar, { transform: [{ rotate: '-45deg' }] }]} />
-        </Pressable>
+          {shownLabel}
+        </Text>
+        {props.showClearButton && (
+          <Pressable
+            role="button"
+            aria-label={props.clearButtonLabel}
+            disabled={props.readOnly}
+            onPress={() => {
+              if (props.readOnly) return;
+              controller.clear();
+              props.onCleared();
+            }}
+            style={styles.clearButton}
+          >
+            <View style={[styles.crossBar, { transform: [{ rotate: '45deg' }] }]} />
+            <View style={[styles.crossBar, { transform: [{ rotate: '-45deg' }] }]} />
+          </Pressable>
+        )}
+      </View>
+      {invalid && (
+        <Text nativeID={messageId} style={[style, styles.message]}>
+          {message}
+        </Text>
       )}
     </View>
   );
@@ -188,6 +225,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     backgroundColor: '#ffffff',
   },
+  message: { color: kErrorColor, fontSize: 12, lineHeight: 16, marginTop: 4, marginHorizontal: 12 },
   clearButton: {
     position: 'absolute',
     right: kClearIconRight - (kClearTargetSize - kClearIconSize) / 2,

@@ -1,12 +1,13 @@
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
-import { Platform, TextInput } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, TextInput } from 'react-native';
 
 import { newClientesDocument, setClientesDocument } from '../backend/backend';
 import { FinalWidget } from '../final/final_widget';
 import { HomePageWidget } from '../home_page/home_page_widget';
 import { deferred, renderInShell } from '../test_utils';
 import { VTLocalizations } from '../vantra/internationalization';
+import { kMaxReferralLength } from '../vantra/referral_link';
 import { PcadastroWidget } from './pcadastro_widget';
 import { kWriteDeadlineMs } from './registration_writer';
 
@@ -83,7 +84,13 @@ test('the eight fields in screen order, labels with their blanks, keyboards and 
     false,
     true,
   ]);
-  expect(inputs.every((i) => i.props.maxLength === undefined)).toBe(true);
+  // Typing and pasting stop at each field's limit, which the store's rules take.
+  expect(inputs.map((i) => i.props.maxLength)).toEqual([32, 32, 200, 254, 254, 100, 100, 4]);
+  expect(inputs[0].props.maxLength).toBe(kMaxReferralLength);
+  // No capitals or corrections in an address, on any platform.
+  for (const email of inputs.slice(3, 5)) {
+    expect(email.props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false });
+  }
   expect(screen.getByRole('button', { name: 'Enviar' })).toBeTruthy();
 });
 
@@ -220,11 +227,13 @@ test('a failed check shows its message; presses queue one bar each, 2000 ms apie
       fireEvent.press(send);
     });
   }
-  expect(screen.getAllByText('Preencha seu número')).toHaveLength(1);
+  // The bar; the same words also stand under the field.
+  const bars = () => screen.queryAllByRole('alert', { name: 'Preencha seu número' });
+  expect(bars()).toHaveLength(1);
   advance(2000);
-  expect(screen.getAllByText('Preencha seu número')).toHaveLength(1);
+  expect(bars()).toHaveLength(1);
   advance(2000);
-  expect(screen.queryByText('Preencha seu número')).toBeNull();
+  expect(bars()).toHaveLength(0);
   expect(save).not.toHaveBeenCalled();
 });
 
@@ -277,25 +286,65 @@ function lastFocused(): string | undefined {
   return focus.mock.contexts.at(-1)?.props['aria-label'];
 }
 const marked = () => kFieldNames.filter((name) => field(name).props['aria-invalid'] === true);
+/** The message under a field, found as the input's description; null when there is none. */
+function messageUnder(name: string): { text: string; color: string; fontSize: number } | null {
+  const id: string | undefined = field(name).props['aria-describedby'];
+  if (id === undefined) return null;
+  const [message] = screen.UNSAFE_getAllByProps({ nativeID: id });
+  const { color, fontSize } = StyleSheet.flatten(message.props.style);
+  return { text: message.props.children, color, fontSize };
+}
+const messages = () =>
+  kFieldNames.flatMap((name) => {
+    const message = messageUnder(name);
+    return message === null ? [] : [[name, message.text]];
+  });
 const press = () =>
   act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
   });
 
-test('a failed check outlines and focuses the field at fault; typing there unmarks it alone', async () => {
+test('a failed check outlines and focuses the field at fault, its message under it; typing there unmarks it alone', async () => {
   renderInShell(<PcadastroWidget />);
   await press();
   expect(marked()).toEqual(['Número do seu celular']);
   expect(lastFocused()).toBe('Número do seu celular');
   expect(field('Número do seu celular')).toHaveStyle({ borderWidth: 2, borderColor: '#B3261E' });
   expect(field('Nome completo')).toHaveStyle({ borderWidth: 1, borderColor: '#575757' });
+  expect(messageUnder('Número do seu celular')).toEqual({
+    text: 'Preencha seu número',
+    color: '#B3261E',
+    fontSize: 12,
+  });
+  expect(messages()).toEqual([['Número do seu celular', 'Preencha seu número']]);
+  // The bar goes after its 2000 ms; the message at the field stays.
+  advance(10_000);
+  expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  expect(messages()).toEqual([['Número do seu celular', 'Preencha seu número']]);
 
-  // The mark goes with the first change, and only that field redraws.
+  // The mark and the message go with the first change, and only that field redraws.
   const redraws = countFormRedraws();
   fireEvent.changeText(field('Número do seu celular'), '1');
   expect(marked()).toEqual([]);
+  expect(messages()).toEqual([]);
   expect(field('Número do seu celular')).toHaveStyle({ borderWidth: 1, borderColor: '#575757' });
   expect(redraws()).toBe(0);
+
+  // A number of one digit is no number: the next press marks the field with that message.
+  await press();
+  expect(messages()).toEqual([['Número do seu celular', 'Número de celular inválido']]);
+});
+
+test('the message is announced once on each platform: iOS is told, Android reads the bar', async () => {
+  const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+  announce.mockClear();
+  renderInShell(<PcadastroWidget />);
+  await press();
+  fireEvent.changeText(field('Número do seu celular'), '11999990000');
+  await press();
+  expect(announce.mock.calls).toEqual(
+    Platform.OS === 'ios' ? [['Preencha seu número'], ['Preencha seu nome']] : [],
+  );
 });
 
 test('the clear button takes the mark off its field; the next press moves it', async () => {
@@ -308,6 +357,7 @@ test('the clear button takes the mark off its field; the next press moves it', a
   advance(2000);
   fireEvent.press(clearButton('Confirme seu e-mail')!);
   expect(marked()).toEqual([]);
+  expect(messages()).toEqual([]);
 
   fireEvent.changeText(field('Confirme seu e-mail'), 'ANA@example.com');
   await press();
@@ -315,9 +365,41 @@ test('the clear button takes the mark off its field; the next press moves it', a
   // Mending the other e-mail instead: the next press finds the confirmation right and unmarks it.
   fireEvent.changeText(field('Seu e-mail'), 'ANA@example.com');
   expect(marked()).toEqual(['Confirme seu e-mail']);
+  expect(messages()).toEqual([['Confirme seu e-mail', 'Confirme os campos de e-mail']]);
   await press();
   expect(marked()).toEqual(['Seu país']);
+  expect(messages()).toEqual([['Seu país', 'Preencha o campo País']]);
   expect(lastFocused()).toBe('Seu país');
+});
+
+test('while the write is under way no field or clear button takes an edit; a failure gives them back', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const write = deferred();
+  save.mockReturnValueOnce(write.promise);
+  renderInShell(<PcadastroWidget />);
+  fillValid();
+  advance(2000);
+  await press();
+  expect(save).toHaveBeenCalledTimes(1);
+  fireEvent.changeText(field('Nome completo'), 'Ana Lima Souza');
+  expect(field('Nome completo').props.value).toBe('Ana Lima');
+  expect(clearButton('Seu país')).toBeDisabled();
+  fireEvent.press(clearButton('Seu país')!);
+  expect(field('Seu país').props.value).toBe('Brasil');
+  // A phone keeps its keyboard: the input is never disabled, its edits are refused instead.
+  for (const name of kFieldNames) {
+    expect(field(name).props.editable).not.toBe(false);
+    expect(field(name).props.readOnly).toBeUndefined();
+  }
+
+  await act(async () => write.reject(Object.assign(new Error('down'), { code: 'unavailable' })));
+  expect(screen.getByText('Não foi possível salvar. Tente novamente.')).toBeTruthy();
+  expect(field('Nome completo').props.value).toBe('Ana Lima');
+  fireEvent.changeText(field('Nome completo'), 'Ana Lima Souza');
+  expect(field('Nome completo').props.value).toBe('Ana Lima Souza');
+  expect(clearButton('Seu país')).not.toBeDisabled();
+  fireEvent.press(clearButton('Seu país')!);
+  expect(field('Seu país').props.value).toBe('');
 });
 
 test('Enter moves from field to field; in the PIN it presses "Enviar", once while it is busy', async () => {

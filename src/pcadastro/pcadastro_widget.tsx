@@ -17,7 +17,7 @@ import { kBrandGrey } from '../vantra/colors';
 import { Debouncer } from '../vantra/debouncer';
 import { useVTLocalizations } from '../vantra/internationalization';
 import { useMessageArea } from '../vantra/message_area';
-import { useReferralLink } from '../vantra/referral_link';
+import { kMaxReferralLength, useReferralLink } from '../vantra/referral_link';
 import { useContentColumn } from '../vantra/screen_column';
 import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
 import { screenButtonOptions } from '../vantra/screen_styles';
@@ -25,6 +25,7 @@ import { TextEditingController } from '../vantra/text_controller';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
 import { VTButtonWidget, type VTButtonHandle } from '../vantra/vantra_widgets';
+import { useLeaveConfirmation } from './leave_confirmation';
 import { OutlinedTextField, type OutlinedTextFieldHandle } from './outlined_text_field';
 import { clientesWriter } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';
@@ -38,12 +39,21 @@ interface FormField {
   autoComplete?: TextInputProps['autoComplete'];
   textContentType?: TextInputProps['textContentType'];
   autoCapitalize: TextInputProps['autoCapitalize'];
+  webInputMode?: 'email';
+  /** In UTF-16 units; the store's rules take every text within these. */
+  maxLength: number;
   obscureText?: boolean;
 }
 
 // On the web an e-mail keyboard would make the input type=email, whose value Chromium trims and
-// turns to punycode; the texts must be stored as typed, so the web keeps a plain text input.
-const kEmailKeyboard: KeyboardTypeOptions = Platform.OS === 'web' ? 'default' : 'email-address';
+// turns to punycode; the web keeps a plain text input and asks for the keyboard by inputmode.
+const kEmailKeyboard: Pick<FormField, 'keyboardType' | 'webInputMode'> =
+  Platform.OS === 'web'
+    ? { keyboardType: 'default', webInputMode: 'email' }
+    : { keyboardType: 'email-address' };
+// The longest address that mail can carry.
+const kMaxEmailLength = 254;
+const kMaxNumberLength = kMaxReferralLength;
 
 // Each platform's own autofill hint for a country name.
 const kCountryHint: Pick<FormField, 'autoComplete' | 'textContentType'> =
@@ -61,6 +71,7 @@ const kFields: readonly FormField[] = [
     keyboardType: 'phone-pad',
     autoComplete: 'off',
     autoCapitalize: 'none',
+    maxLength: kMaxReferralLength,
   },
   {
     labelKey: 'sio72z6n',
@@ -68,6 +79,7 @@ const kFields: readonly FormField[] = [
     keyboardType: 'phone-pad',
     autoComplete: 'tel',
     autoCapitalize: 'none',
+    maxLength: kMaxNumberLength,
   },
   {
     labelKey: '5db7wohw',
@@ -75,21 +87,24 @@ const kFields: readonly FormField[] = [
     keyboardType: 'default',
     autoComplete: 'name',
     autoCapitalize: 'sentences',
+    maxLength: 200,
   },
   {
     labelKey: 'jgzppcxx',
     controller: 'txtEmailController',
-    keyboardType: kEmailKeyboard,
+    ...kEmailKeyboard,
     autoComplete: 'email',
     autoCapitalize: 'none',
+    maxLength: kMaxEmailLength,
   },
   // Typed a second time to catch a slip; autofill would copy the first one and defeat that.
   {
     labelKey: 'loh50tuq',
     controller: 'txtEmail2Controller',
-    keyboardType: kEmailKeyboard,
+    ...kEmailKeyboard,
     autoComplete: 'off',
     autoCapitalize: 'none',
+    maxLength: kMaxEmailLength,
   },
   {
     labelKey: '8a7ejxqi',
@@ -97,6 +112,7 @@ const kFields: readonly FormField[] = [
     keyboardType: 'default',
     autoCapitalize: 'sentences',
     ...kCountryHint,
+    maxLength: 100,
   },
   {
     labelKey: '4g2pg2z0',
@@ -104,13 +120,16 @@ const kFields: readonly FormField[] = [
     keyboardType: 'default',
     autoComplete: 'off',
     autoCapitalize: 'sentences',
+    maxLength: 100,
   },
   {
     labelKey: '6ech8dbr',
     controller: 'txtPinController',
+    // A number pad on a phone; on the web, inputmode=numeric on a password input.
     keyboardType: 'number-pad',
     autoComplete: 'off',
     autoCapitalize: 'none',
+    maxLength: 4,
     obscureText: true,
   },
 ];
@@ -134,6 +153,11 @@ function createControllers(referrer: string | null): RegistrationControllers {
   };
 }
 
+function textsOf(c: RegistrationControllers): Record<keyof RegistrationControllers, string> {
+  const entries = Object.entries(c).map(([name, controller]) => [name, controller.text]);
+  return Object.fromEntries(entries) as Record<keyof RegistrationControllers, string>;
+}
+
 /** The registration form: eight fields and the send button. */
 export function PcadastroWidget() {
   const loc = useVTLocalizations();
@@ -146,6 +170,8 @@ export function PcadastroWidget() {
   // Made once with the screen and gone with it; a referral link that arrives later does not
   // reach a form already open.
   const [c] = useState(() => createControllers(referral.text));
+  // What the fields held when the form opened: a referrer filled in by a link was not typed.
+  const [startTexts] = useState(() => textsOf(c));
   const fields = useRef<Partial<Record<keyof RegistrationControllers, OutlinedTextFieldHandle>>>(
     {},
   );
@@ -155,6 +181,21 @@ export function PcadastroWidget() {
   const [writer] = useState(clientesWriter);
   const [, setGeneration] = useState(0);
   const redraw = useCallback(() => setGeneration((g) => g + 1), []);
+  // From the press that starts a write to its outcome, the fields show what is being stored.
+  const [saving, setSaving] = useState(false);
+  const saved = useRef(false);
+
+  useLeaveConfirmation(
+    useCallback(
+      () =>
+        !saved.current &&
+        Object.entries(textsOf(c)).some(
+          ([name, text]) =>
+            text !== '' && text !== startTexts[name as keyof RegistrationControllers],
+        ),
+      [c, startTexts],
+    ),
+  );
 
   // A timer that runs out after the form is gone must do nothing.
   useEffect(() => () => debouncer.cancelAll(), [debouncer]);
@@ -175,8 +216,18 @@ export function PcadastroWidget() {
       redraw,
       showMessageBar,
       languageCode: loc.languageCode,
-      markInvalid: (name) => fields.current[name]?.markInvalid(),
-      saveClient: (data) => writer.save(data),
+      markInvalid: (name, message) => fields.current[name]?.markInvalid(message),
+      saveClient: async (data) => {
+        setSaving(true);
+        try {
+          await writer.save(data);
+        } catch (error) {
+          setSaving(false);
+          throw error;
+        }
+        // The form stays locked while the final screen is drawn.
+        saved.current = true;
+      },
       goToFinal: () => replaceAllWithScreen(navigator, navigator.screens.final()),
     });
   };
@@ -218,6 +269,7 @@ export function PcadastroWidget() {
                     if (handle) fields.current[field.controller] = handle;
                     else delete fields.current[field.controller];
                   }}
+                  id={field.controller}
                   controller={controller}
                   label={label}
                   style={index === 0 ? firstLabelStyle : fieldStyle}
@@ -226,6 +278,9 @@ export function PcadastroWidget() {
                   autoComplete={field.autoComplete}
                   textContentType={field.textContentType}
                   autoCapitalize={field.autoCapitalize}
+                  webInputMode={field.webInputMode}
+                  maxLength={field.maxLength}
+                  readOnly={saving}
                   returnKeyType={index === kFields.length - 1 ? 'send' : 'next'}
                   onSubmitEditing={() => onSubmitEditing(index)}
                   showClearButton={controller.text !== ''}
