@@ -83,11 +83,8 @@ function isStringValue(v: Value | undefined): v is { stringValue: string } {
   return v !== undefined && typeof v.stringValue === 'string' && Object.keys(v).length === 1;
 }
 
-const characters = (text: string) => {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-};
+// Code points: a surrogate pair is one character, as the rules language counts.
+const characters = (text: string) => Array.from(text).length;
 
 export function isClienteDocument(data: Fields): boolean {
   if (Object.keys(data).length !== CLIENTE_KEYS.length) return false;
