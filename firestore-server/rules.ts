@@ -83,15 +83,24 @@ function isStringValue(v: Value | undefined): v is { stringValue: string } {
   return v !== undefined && typeof v.stringValue === 'string' && Object.keys(v).length === 1;
 }
 
-// Code points: a surrogate pair is one character, as the rules language counts.
-const characters = (text: string) => Array.from(text).length;
+/** At most `max` code points (a surrogate pair is one character, as the rules language counts). */
+function withinCharacters(text: string, max: number): boolean {
+  // Never more characters than UTF-16 units; counting stops at the first one too many.
+  if (text.length <= max) return true;
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (++count > max) return false;
+    if ((text.codePointAt(i) as number) > 0xffff) i++;
+  }
+  return true;
+}
 
 export function isClienteDocument(data: Fields): boolean {
   if (Object.keys(data).length !== CLIENTE_KEYS.length) return false;
   for (const key of CLIENTE_KEYS) {
     const value = data[key];
     if (!Object.hasOwn(data, key) || !isStringValue(value)) return false;
-    if (characters(value.stringValue) > CLIENTE_MAX_SIZES[key]) return false;
+    if (!withinCharacters(value.stringValue, CLIENTE_MAX_SIZES[key])) return false;
   }
   return PIN_PATTERN.test((data.pin as { stringValue: string }).stringValue);
 }
