@@ -43,6 +43,12 @@ export const kPortuguese = {
     moeda: 'Preencha o campo moeda',
     pin: 'PIN 4 números',
   },
+  // The format checks' messages, by the field they mark.
+  invalid: {
+    numero: 'Número de celular inválido',
+    email: 'E-mail inválido',
+    numeroIndicador: 'Número do indicador inválido',
+  },
   saved: 'Salvo!',
   saveFailed: 'Não foi possível salvar. Tente novamente.',
   noConnection: 'Sem conexão. Tente novamente.',
@@ -73,6 +79,11 @@ export const kSpanish = {
     pais: 'Complete el campo País',
     moeda: 'Complete el campo moneda',
     pin: 'PIN de 4 números',
+  },
+  invalid: {
+    numero: 'Número de móvil inválido',
+    email: 'E-mail inválido',
+    numeroIndicador: 'Número del auspiciador inválido',
   },
   saved: '¡Guardado!',
   saveFailed: 'No se pudo guardar. Inténtelo de nuevo.',
@@ -105,6 +116,41 @@ export async function waitForBar(page, text, { timeout = kScreenTimeoutMs } = {}
   await bar.waitFor({ state: 'visible', timeout });
   assert.equal(await page.getByRole('alert').count(), 1, `"${text}" is the only bar`);
   return bar;
+}
+
+/**
+ * The message shown under the field `key`, found as the input's description (aria-describedby),
+ * with how it is drawn; null when the field has none.
+ */
+export function messageUnder(page, lang, key) {
+  return field(page, lang, key).evaluate((input) => {
+    const id = input.getAttribute('aria-describedby');
+    if (id === null) return null;
+    const message = document.getElementById(id);
+    const style = getComputedStyle(message);
+    const box = message.getBoundingClientRect();
+    const outline = input.getBoundingClientRect();
+    return {
+      text: message.textContent,
+      color: style.color,
+      fontSize: parseFloat(style.fontSize),
+      invalid: input.getAttribute('aria-invalid'),
+      // Right under the outline, inside its width.
+      under: box.top >= outline.bottom && box.top - outline.bottom < 12,
+      within: box.left >= outline.left && box.right <= outline.right,
+      visible: box.width > 0 && box.height > 0,
+    };
+  });
+}
+
+/** Every field that shows a message under it, with that message. */
+export async function fieldMessages(page, lang) {
+  const shown = {};
+  for (const key of kFieldKeys) {
+    const message = await messageUnder(page, lang, key);
+    if (message !== null) shown[key] = message.text;
+  }
+  return shown;
 }
 
 /** From the home screen in `lang`, through its button, to the form. */

@@ -17,6 +17,7 @@ import {
 import {
   addedDocuments,
   documentNames,
+  fieldMessages,
   fill,
   formValues,
   kDocumentKeys,
@@ -33,18 +34,23 @@ const browser = sharedBrowser();
 /**
  * The fields to type before each press of "Enviar", the check message that press shows in
  * `lang`, and the field at fault; `email2Mismatch` is a confirmation that differs from the
- * e-mail in a way the check must see.
+ * e-mail in a way the check must see. The format checks come right after their field's
+ * emptiness, the referrer's number last.
  */
 function checkWalk(lang, r, email2Mismatch) {
   return [
-    [{}, 'numero'],
-    [{ numero: r.numero }, 'nome'],
-    [{ nome: r.nome }, 'email'],
-    [{ email: r.email, email2: email2Mismatch }, 'email2'],
-    [{ email2: r.email }, 'pais'],
-    [{ pais: r.pais }, 'moeda'],
-    [{ moeda: r.moeda, pin: '123' }, 'pin'],
-  ].map(([values, atFault]) => [values, lang.messages[atFault], atFault]);
+    [{}, lang.messages.numero, 'numero'],
+    [{ numero: '12-34' }, lang.invalid.numero, 'numero'],
+    [{ numero: r.numero }, lang.messages.nome, 'nome'],
+    [{ nome: r.nome }, lang.messages.email, 'email'],
+    [{ email: 'ana@example' }, lang.invalid.email, 'email'],
+    [{ email: r.email, email2: email2Mismatch }, lang.messages.email2, 'email2'],
+    // Blanks around an address are not part of it.
+    [{ email2: ` ${r.email} ` }, lang.messages.pais, 'pais'],
+    [{ pais: r.pais }, lang.messages.moeda, 'moeda'],
+    [{ moeda: r.moeda, pin: '123' }, lang.messages.pin, 'pin'],
+    [{ pin: r.pin, numeroIndicador: 'abc' }, lang.invalid.numeroIndicador, 'numeroIndicador'],
+  ];
 }
 
 async function assertEmptyForm(page, lang) {
@@ -144,11 +150,20 @@ describe('registration', () => {
       await saveScreenshot(page, 'form', { readme: true });
       const before = await documentNames();
 
-      for (const [values, message] of checkWalk(lang, r, 'Ana.Souza@example.com')) {
+      for (const [values, message, atFault] of checkWalk(lang, r, 'Ana.Souza@example.com')) {
         await fill(page, lang, values);
         await sendButton(page).tap();
         const bar = await waitForBar(page, message);
+        assert.deepEqual(
+          await fieldMessages(page, lang),
+          { [atFault]: message },
+          'under the field',
+        );
+        if (message === lang.invalid.email)
+          await saveScreenshot(page, 'form-error', { readme: true });
         await bar.waitFor({ state: 'detached', timeout: kScreenTimeoutMs });
+        // The bar has gone; the message at the field stays until the next press.
+        assert.deepEqual(await fieldMessages(page, lang), { [atFault]: message });
       }
       assert.deepEqual(await documentNames(), before, 'a failed check writes nothing');
 
@@ -187,7 +202,7 @@ describe('registration', () => {
       const before = await documentNames();
 
       // Each press while a bar still shows queues one more, each for its own 2 s.
-      const walk = checkWalk(lang, r, `${r.email} `);
+      const walk = checkWalk(lang, r, 'jose@exemple.com');
       await recordBars(page);
       for (const [values] of walk) {
         await fill(page, lang, values);

@@ -23,6 +23,9 @@ import {
   kFieldKeys,
   kPortuguese,
   kSpanish,
+  fieldMessages,
+  formValues,
+  messageUnder,
   openForm,
   sendButton,
   waitForBar,
@@ -85,10 +88,10 @@ function invalidFields(page) {
 }
 
 /**
- * Holds every write to the store until the returned `release()`; `writes` counts the writes
- * asked for. CORS preflights pass.
+ * Holds every write to the store until the returned `release()`, or hands it to `handle(route,
+ * count)`; `writes` counts the writes asked for. CORS preflights pass.
  */
-async function holdWrites(page) {
+async function holdWrites(page, handle) {
   const held = [];
   let writes = 0;
   let arrived;
@@ -96,8 +99,9 @@ async function holdWrites(page) {
   await page.route('**/*documents:commit*', (route) => {
     if (route.request().method() !== 'POST') return route.continue();
     writes++;
-    held.push(route);
     arrived();
+    if (handle) return handle(route, writes);
+    held.push(route);
   });
   return {
     // Bounded, so a press that sends nothing fails with what the page showed instead of hanging.
@@ -229,7 +233,7 @@ describe('sign-up', () => {
         // The field is focused in the press's own turn; wait for the frame that shows it.
         await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
       };
-      const assertMarked = async (key) => {
+      const assertMarked = async (key, message) => {
         assert.deepEqual(await focused(page), {
           tag: 'input',
           role: null,
@@ -237,12 +241,26 @@ describe('sign-up', () => {
           invalid: 'true',
         });
         assert.deepEqual(await invalidFields(page), [label(key)], 'the one field marked');
+        assert.deepEqual(await fieldMessages(page, 'es'), { [key]: message }, 'its message');
       };
 
       await press();
-      await waitForBar(page, 'Ingrese su número');
-      await assertMarked('numero');
+      const bar = await waitForBar(page, 'Ingrese su número');
+      await assertMarked('numero', 'Ingrese su número');
+      // In the error colour, 12 px or more, right under the outline: 6.5:1 on white.
+      assert.deepEqual(await messageUnder(page, 'es', 'numero'), {
+        text: 'Ingrese su número',
+        color: 'rgb(179, 38, 30)',
+        fontSize: 12,
+        invalid: 'true',
+        under: true,
+        within: true,
+        visible: true,
+      });
       await saveScreenshot(page, 'form-es-error', { readme: true });
+      // The bar goes after its 2 s; the message and the outline stay for as long as it takes.
+      await bar.waitFor({ state: 'detached', timeout: kScreenTimeoutMs });
+      await assertMarked('numero', 'Ingrese su número');
 
       // Each step changes the field at fault, which loses its mark at once.
       const walk = [
@@ -254,19 +272,20 @@ describe('sign-up', () => {
       for (const [values, atFault] of walk) {
         await fill(page, 'es', values);
         assert.deepEqual(await invalidFields(page), [], 'typing removed the mark');
+        assert.deepEqual(await fieldMessages(page, 'es'), {}, 'and the message');
         await press();
-        await assertMarked(atFault);
+        await assertMarked(atFault, kSpanish.messages[atFault]);
       }
       // Mending the other e-mail field instead: the next press takes the mark off the
       // confirmation, which is not at fault any more.
       await fill(page, 'es', { email: 'Ana@example.com' });
       assert.deepEqual(await invalidFields(page), [label('email2')]);
       await press();
-      await assertMarked('pais');
+      await assertMarked('pais', kSpanish.messages.pais);
 
-      await fill(page, 'es', { pais: 'España', moeda: 'EUR', pin: '12345' });
+      await fill(page, 'es', { pais: 'España', moeda: 'EUR', pin: '1a34' });
       await press();
-      await assertMarked('pin');
+      await assertMarked('pin', kSpanish.messages.pin);
       assert.deepEqual(problems, []);
     } finally {
       await context.close();
@@ -278,10 +297,10 @@ describe('sign-up', () => {
       numeroIndicador: '',
       numero: '+55 11 99876-5432',
       nome: 'Ana Müller',
-      // Stored as typed: the web's plain text input keeps the blanks and the letter case, and
-      // the domain is not turned into punycode.
+      // The web's plain text input keeps the letter case and does not turn the domain into
+      // punycode; the blanks around it go.
       email: ' Ana@Exämple.com ',
-      email2: ' Ana@Exämple.com ',
+      email2: 'Ana@Exämple.com  ',
       pais: 'Brasil',
       moeda: 'BRL',
       pin: '2468',
@@ -328,7 +347,7 @@ describe('sign-up', () => {
       assert.equal(writes.writes(), 1, 'one write');
       const added = await addedDocuments(before);
       assert.equal(added.length, 1);
-      assert.deepEqual(added[0].fields, asFields(typed));
+      assert.deepEqual(added[0].fields, asFields({ ...typed, email: 'Ana@Exämple.com' }));
 
       await page.keyboard.press('Tab');
       assert.equal((await focused(page)).name, 'Concluir');
@@ -367,5 +386,199 @@ describe('sign-up', () => {
     } finally {
       await context.close();
     }
+
+    const es = await openApp(browser(), { device: kDesktop, locale: 'es-ES' });
+    try {
+      await openForm(es.page, 'es');
+      await fill(es.page, 'es', { numero: kValid.numero, nome: kValid.nome, email: 'ana@example' });
+      await sendButton(es.page).click();
+      await waitForBar(es.page, kSpanish.invalid.email);
+      const message = await messageUnder(es.page, 'es', 'email');
+      assert.deepEqual(
+        [message.text, message.under, message.within],
+        [kSpanish.invalid.email, true, true],
+      );
+      await assertNoViolations(es.page, 'the wide Spanish form with an error');
+      await saveScreenshot(es.page, 'form-wide-es', { readme: true });
+      assert.deepEqual(es.problems, []);
+    } finally {
+      await es.context.close();
+    }
+  });
+
+  it('on the web: e-mails are type=text with inputmode=email, the PIN numeric and masked, each field stops at its limit', async () => {
+    const { context, page, problems } = await openApp(browser());
+    try {
+      await openForm(page, 'pt');
+      const attributes = (key) =>
+        field(page, 'pt', key).evaluate((input) => ({
+          type: input.type,
+          inputmode: input.getAttribute('inputmode'),
+          autocapitalize: input.getAttribute('autocapitalize'),
+          autocorrect: input.getAttribute('autocorrect'),
+          spellcheck: input.spellcheck,
+          maxLength: input.maxLength,
+        }));
+      const plain = { autocapitalize: 'none', autocorrect: 'off', spellcheck: false };
+      const expected = {
+        numeroIndicador: { type: 'tel', inputmode: null, ...plain, maxLength: 32 },
+        numero: { type: 'tel', inputmode: null, ...plain, maxLength: 32 },
+        email: { type: 'text', inputmode: 'email', ...plain, maxLength: 254 },
+        email2: { type: 'text', inputmode: 'email', ...plain, maxLength: 254 },
+        pin: { type: 'password', inputmode: 'numeric', ...plain, maxLength: 4 },
+      };
+      for (const [key, want] of Object.entries(expected)) {
+        assert.deepEqual(await attributes(key), want, key);
+      }
+      // A plain text input: the browser keeps what is typed, blanks and all.
+      await field(page, 'pt', 'email').tap();
+      await page.keyboard.type(' Ana@Exämple.com ');
+      assert.equal(await field(page, 'pt', 'email').inputValue(), ' Ana@Exämple.com ');
+
+      // Typing and pasting stop at the limit; nothing is refused for length afterwards.
+      const limits = {
+        numeroIndicador: 32,
+        numero: 32,
+        nome: 200,
+        email2: 254,
+        pais: 100,
+        moeda: 100,
+      };
+      for (const [key, limit] of Object.entries(limits)) {
+        await field(page, 'pt', key).tap();
+        await page.keyboard.insertText('7'.repeat(limit + 20));
+        assert.equal((await field(page, 'pt', key).inputValue()).length, limit, `${key} pasted`);
+      }
+      await field(page, 'pt', 'pin').tap();
+      await page.keyboard.type('123456');
+      assert.equal(await field(page, 'pt', 'pin').inputValue(), '1234', 'the PIN typed');
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('while the write is under way no field takes an edit; a refusal gives them back; what is stored is what the screen shows', async () => {
+    const { context, page, problems } = await openApp(browser());
+    try {
+      await openForm(page, 'pt');
+      await fill(page, 'pt', kValid);
+      await page
+        .getByRole('button', { name: 'Limpar: Seu país' })
+        .waitFor({ timeout: kScreenTimeoutMs });
+      const before = await documentNames();
+
+      // The first write is held until released, then refused with an answer from the store.
+      let release;
+      const released = new Promise((ok) => (release = ok));
+      const writes = await holdWrites(page, async (route, count) => {
+        if (count > 1) return route.continue();
+        await released;
+        await route.fulfill({
+          status: 503,
+          headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' },
+          body: JSON.stringify({ error: { code: 503, message: 'held', status: 'UNAVAILABLE' } }),
+        });
+      });
+      const name = field(page, 'pt', 'nome');
+      await sendButton(page).tap();
+      await writes.first;
+      await page.locator('button[aria-busy="true"]').waitFor();
+
+      // Clearing, typing and deleting change nothing; the field keeps the focus.
+      await page.getByRole('button', { name: 'Limpar: Seu país' }).tap({ force: true });
+      await name.tap();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' Souza');
+      await page.keyboard.press('Backspace');
+      assert.deepEqual(await formValues(page, 'pt'), kValid, 'no edit got through');
+      assert.equal(await name.evaluate((input) => input.readOnly), true);
+      assert.equal(await name.evaluate((input) => input === document.activeElement), true);
+
+      release();
+      await waitForBar(page, kPortuguese.saveFailed);
+      assert.deepEqual(await formValues(page, 'pt'), kValid, 'every text kept');
+      assert.equal(await name.evaluate((input) => input.readOnly), false);
+      await name.tap();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' Souza');
+      const shown = await formValues(page, 'pt');
+      assert.equal(shown.nome, 'Ana Lima Souza');
+
+      await sendButton(page).tap();
+      await page.getByRole('heading', { level: 1, name: kPortuguese.final[0] }).waitFor();
+      const added = await addedDocuments(before);
+      assert.equal(added.length, 1);
+      assert.deepEqual(added[0].fields, asFields(shown), 'the screen is what was stored');
+      assert.deepEqual(
+        problems.filter((p) => !/status of 503/.test(p)),
+        [],
+        'nothing but the refused request',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  describe('leaving the page', () => {
+    /** Leaves by `how`; the dialog's type if the browser asked first (and was told to stay). */
+    async function leave(page, how) {
+      const asked = page.waitForEvent('dialog').then(async (dialog) => {
+        const type = dialog.type();
+        await dialog.dismiss();
+        return type;
+      });
+      if (how === 'close') {
+        const closed = page.waitForEvent('close').then(() => null);
+        await page.close({ runBeforeUnload: true });
+        return Promise.race([asked, closed]);
+      }
+      const left = page.waitForEvent('framenavigated').then(() => null);
+      await page.evaluate((how) => {
+        if (how === 'reload') location.reload();
+        else location.assign('about:blank');
+      }, how);
+      return Promise.race([asked, left]);
+    }
+
+    for (const how of ['reload', 'close', 'navigate']) {
+      it(`with typed texts asks first (${how}); told to stay, every text stays`, async () => {
+        const { context, page } = await openApp(browser());
+        try {
+          await openForm(page, 'pt');
+          await field(page, 'pt', 'moeda').tap();
+          await page.keyboard.type('BRL');
+          assert.equal(await leave(page, how), 'beforeunload');
+          assert.equal(page.isClosed(), false);
+          assert.equal(await field(page, 'pt', 'moeda').inputValue(), 'BRL');
+        } finally {
+          await context.close();
+        }
+      });
+    }
+
+    it('asks nothing for a referrer filled in by a link, for a field emptied again, or after "Salvo!"', async () => {
+      const { context, page } = await openApp(browser(), { path: '/?indicador=5511912345678' });
+      try {
+        await openForm(page, 'pt');
+        await field(page, 'pt', 'numeroIndicador').tap();
+        assert.equal(await leave(page, 'reload'), null, 'the link alone');
+
+        await openForm(page, 'pt');
+        await field(page, 'pt', 'nome').tap();
+        await page.keyboard.type('A');
+        await page.keyboard.press('Backspace');
+        assert.equal(await leave(page, 'reload'), null, 'a field typed into and emptied');
+
+        await openForm(page, 'pt');
+        const { numeroIndicador: _, ...rest } = kValid;
+        await fill(page, 'pt', rest);
+        await sendButton(page).tap();
+        await waitForBar(page, kPortuguese.saved);
+        assert.equal(await leave(page, 'close'), null, 'after the save');
+      } finally {
+        await context.close();
+      }
+    });
   });
 });
