@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { HEAP_BYTES_PER_DOCUMENT, measureListingHeap } from './clientes_heap';
 import { csvCell, visible } from './clientes_print';
 import {
   type CloudDoc,
@@ -358,7 +359,7 @@ describe('from Cloud Firestore', () => {
       async () => ({
         CLOUDSDK_API_ENDPOINT_OVERRIDES_FIRESTORE: `http://127.0.0.1:${await closedPort()}/`,
       }),
-      /^clientes: cannot read from Cloud Firestore at http:\/\/127\.0\.0\.1:\d+: page 1 failed 5 times \(ECONNREFUSED\); 0 documents had been read\. Nothing was printed\. Check the network \(and any proxy\) and try again\.$/,
+      /^clientes: cannot read from Cloud Firestore at http:\/\/127\.0\.0\.1:\d+: page 1 failed 5 times \(ECONNREFUSED\); 0 documents had been read\. Nothing was printed\. Check the network and try again\.$/,
     ],
   ])('%s: one line that says what to do', async (_, args, env, message) => {
     const { code, stdout, stderr, lists } = await runSeen(args, await env());
@@ -418,4 +419,14 @@ describe('from Cloud Firestore', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((r) => r.authorization === `Bearer ${localToken}`)).toBe(true);
   });
+});
+
+describe('a large collection', () => {
+  test('the heap stays within the bound per document over 50,000 documents', async () => {
+    const figures = await measureListingHeap(50_000);
+    // A sample at every page and while the table is printed.
+    expect(figures.samples).toBeGreaterThan(50 + 10);
+    expect(figures.outputBytes).toBeGreaterThan(50_000 * 150);
+    expect(figures.peakBytes).toBeLessThan(50_000 * HEAP_BYTES_PER_DOCUMENT);
+  }, 120_000);
 });

@@ -14,7 +14,7 @@ import {
   type Source,
   TRIES,
 } from './clientes_rows';
-import { cloudSource, CredentialsError, type CloudSource } from './cloud_source';
+import { cloudSource, CredentialsError, type CloudSource, type Env } from './cloud_source';
 import { readSettings, UsageError } from './config';
 import { readClientes } from './listing';
 import { ownerTokenFile } from './owner';
@@ -38,7 +38,7 @@ export interface Io {
 }
 
 /** Runs the command; resolves to its exit status (0, 1 on a failure, 2 on bad usage). */
-export async function runClientes(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {
+export async function runClientes(argv: string[], env: Env, io: Io): Promise<number> {
   const status = new StatusLine(io.stderr);
   try {
     if (argv.includes('--help') || argv.includes('-h')) {
@@ -52,12 +52,12 @@ export async function runClientes(argv: string[], env: NodeJS.ProcessEnv, io: Io
         `--since needs an RFC 3339 instant such as 2026-01-31T00:00:00Z, got "${since}"`,
       );
     }
-    const { settings, flags, given } = readSettings(
-      rest,
-      // The data file of the environment is the server's; the tool reads a file only when told to.
-      { ...env, FIRESTORE_DATA: undefined },
-      ['--csv', '--show-pin'],
-    );
+    // The data file of the environment is the server's; the tool reads a file only when told to.
+    const { FIRESTORE_DATA: serverData, ...settingsEnv } = env;
+    const { settings, flags, given } = readSettings(rest, settingsEnv as NodeJS.ProcessEnv, [
+      '--csv',
+      '--show-pin',
+    ]);
     const options = { csv: flags.has('--csv'), showPin: flags.has('--show-pin'), since };
     if (given.has('dataFile')) {
       const rows = orderRows(readClientes(settings.dataFile), sinceKey);
@@ -76,7 +76,7 @@ export async function runClientes(argv: string[], env: NodeJS.ProcessEnv, io: Io
               ? `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
               : env.FIRESTORE_EMULATOR_HOST,
             settings.projectId,
-            env.FIRESTORE_DATA || DEFAULT_DATA_FILE,
+            serverData || DEFAULT_DATA_FILE,
           );
     status.note(`reading ${source.projectId} from ${source.label}`);
     const listOptions: ListOptions = {
@@ -150,7 +150,7 @@ function explain(e: unknown, source: Source): string {
   const cloud = source.kind === 'cloud';
   if (e instanceof GaveUp) {
     const hint = cloud
-      ? 'Check the network (and any proxy) and try again.'
+      ? 'Check the network and try again.'
       : 'Is `npm run firestore` running? Or read the file with --data FILE.';
     return `cannot read from ${source.label}: ${e.message} ${hint}`;
   }

@@ -10,6 +10,9 @@ const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 // gcloud's own setting for another Firestore endpoint (a regional or private one).
 export const ENDPOINT_OVERRIDE = 'CLOUDSDK_API_ENDPOINT_OVERRIDES_FIRESTORE';
 
+/** The environment the command was given. */
+export type Env = Record<string, string | undefined>;
+
 /** Credentials that are missing, unreadable or refused: one line that says what to do. */
 export class CredentialsError extends FatalError {}
 
@@ -18,14 +21,19 @@ export interface CloudSource extends Source {
   account?: string;
 }
 
-export async function cloudSource(projectId: string, env: NodeJS.ProcessEnv): Promise<CloudSource> {
+export async function cloudSource(projectId: string, env: Env): Promise<CloudSource> {
   const baseUrl = secureUrl(
     env[ENDPOINT_OVERRIDE] || FIRESTORE_URL,
     ENDPOINT_OVERRIDE,
   ).href.replace(/\/+$/, '');
   const keyFile = env.GOOGLE_APPLICATION_CREDENTIALS || undefined;
   const key = keyFile === undefined ? undefined : readKeyFile(keyFile);
-  const auth = new GoogleAuth({ scopes: [DATASTORE_SCOPE], credentials: key });
+  const auth = new GoogleAuth({
+    scopes: [DATASTORE_SCOPE],
+    credentials: key,
+    // Node's own fetch, as the pages use, rather than a node-fetch loaded on first use.
+    clientOptions: { transporterOptions: { fetchImplementation: fetch } },
+  });
   let client;
   try {
     client = await auth.getClient();
