@@ -17,12 +17,13 @@ import {
 /** A registration of typical size (about 110 characters of text), the same for the same `i`. */
 export function typicalDoc(i: number): CloudDoc {
   const n = String(i).padStart(6, '0');
+  const two = (k: number) => String(Math.floor(k) % 60).padStart(2, '0');
   const micros = String(i % 1_000_000).padStart(6, '0');
   const stringValue = (text: string) => ({ stringValue: text });
   return {
     // Name order is not time order: the listing must sort.
     id: `c${n.split('').reverse().join('')}AbCdEfGhIjKlM`,
-    createTime: `2026-0${1 + (i % 9)}-1${i % 10}T1${i % 10}:${n.slice(2, 4)}:${n.slice(4)}.${micros}Z`,
+    createTime: `2026-0${1 + (i % 9)}-1${i % 10}T1${i % 10}:${two(i / 60)}:${two(i)}.${micros}Z`,
     fields: {
       numeroIndicador: stringValue('+5511987654321'),
       numero: stringValue(`+55219${n}77`),
@@ -36,7 +37,7 @@ export function typicalDoc(i: number): CloudDoc {
 }
 
 /** The bound the README states: heap held per listed document of typicalDoc's size. */
-export const HEAP_BYTES_PER_DOCUMENT = 1000;
+export const HEAP_BYTES_PER_DOCUMENT = 800;
 
 export interface HeapFigures {
   documents: number;

@@ -118,7 +118,9 @@ class Rows {
   add(id: string, createTime: string, fields: Fields = {}) {
     const key = instantKey(createTime) ?? createTime;
     if (this.sinceKey !== undefined && !(key > this.sinceKey)) return;
-    this.rows.push({ id, createTime, key, texts: CLIENTE_KEYS.map((k) => text(fields[k])) });
+    // A copy of the id: as a slice of the document's name it would keep the whole name alive.
+    const ownId = JSON.parse(JSON.stringify(id)) as string;
+    this.rows.push({ id: ownId, createTime, key, texts: CLIENTE_KEYS.map((k) => text(fields[k])) });
   }
 
   sorted(): ListedRow[] {
@@ -227,5 +229,6 @@ export function instantKey(text: string): string | undefined {
   date.setUTCHours(hour, minute - offset, second, 0);
   const utc = date.getUTCFullYear();
   if (utc < 1 || utc > 9999) return undefined;
-  return `${date.toISOString().slice(0, 19)}.${(m[7] ?? '').padEnd(9, '0')}Z`;
+  // Joined rather than concatenated, which would keep a rope of pieces for every row.
+  return [date.toISOString().slice(0, 19), '.', (m[7] ?? '').padEnd(9, '0'), 'Z'].join('');
 }
