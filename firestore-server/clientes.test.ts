@@ -29,6 +29,7 @@ import {
 } from './test-support';
 
 const ROOT = path.join(__dirname, '..');
+const GUARD = path.join(__dirname, 'loopback_only.cjs');
 const PIN = 'Q7#z';
 // What anonymous clients may have written: terminal escapes, a right-to-left override, formulas.
 const HOSTILE = {
@@ -59,10 +60,10 @@ const CLEAN_ENV: Env = Object.fromEntries(
   ),
 );
 
-function run(args: string[], env: Env): Promise<Run> {
+async function run(args: string[], env: Env): Promise<Run> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'firestore-server/clientes.ts', ...args],
+    ['--require', GUARD, '--import', 'tsx', 'firestore-server/clientes.ts', ...args],
     {
       cwd: ROOT,
       env: { ...CLEAN_ENV, ...env } as NodeJS.ProcessEnv,
@@ -73,7 +74,10 @@ function run(args: string[], env: Env): Promise<Run> {
   let stderr = '';
   child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  // Whatever else the test checks: nothing tried to leave the loopback.
+  expect(stderr).not.toContain('loopback-only guard');
+  return { code, stdout, stderr };
 }
 
 // A loopback port where nothing listens.
@@ -301,14 +305,21 @@ describe('from Cloud Firestore', () => {
     },
   );
 
-  test.each<[string, string[], () => Env | Promise<Env>, string | RegExp]>([
-    [
-      'no credentials',
-      ['--project', 'trelvo-prod'],
-      () => ({ GOOGLE_APPLICATION_CREDENTIALS: undefined }),
+  test('no credentials: what to run, after a look for a metadata server on the loopback', async () => {
+    const { code, stdout, stderr, seen } = await runSeen(['--project', 'trelvo-prod'], {
+      GOOGLE_APPLICATION_CREDENTIALS: undefined,
+    });
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(lastLine(stderr)).toBe(
       'clientes: no Google Cloud credentials found. Run `gcloud auth application-default login`, ' +
         'or set GOOGLE_APPLICATION_CREDENTIALS to the path of a service-account key file.',
-    ],
+    );
+    // The search for credentials asked the stand-in, not a metadata server out there.
+    expect(seen.map((r) => r.path)).toEqual(['/computeMetadata/v1/instance']);
+  });
+
+  test.each<[string, string[], () => Env | Promise<Env>, string | RegExp]>([
     [
       'a key file that is not there',
       ['--project', 'trelvo-prod'],
@@ -422,6 +433,14 @@ describe('from Cloud Firestore', () => {
 });
 
 describe('a large collection', () => {
+  // This one runs in the test's own process: the same guard, for as long as it runs.
+  let guard: { uninstall: () => void };
+  beforeAll(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    guard = require('./loopback_only.cjs');
+  });
+  afterAll(() => guard.uninstall());
+
   test('the heap stays within the bound per document over 50,000 documents', async () => {
     const figures = await measureListingHeap(50_000);
     // A sample at every page and while the table is printed.
