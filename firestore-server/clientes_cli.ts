@@ -25,6 +25,7 @@ export const USAGE = `usage: npm run -s clientes -- [--csv] [--show-pin] [--sinc
   --project ID     Cloud Firestore project ID (or FIREBASE_PROJECT_ID without
                    FIRESTORE_EMULATOR_HOST), read with Application Default Credentials:
                    GOOGLE_APPLICATION_CREDENTIALS, or gcloud auth application-default login.
+                   A demo- project is the local server's.
   --data FILE      the local server's SQLite file, read-only.
   otherwise        the local server at FIRESTORE_EMULATOR_HOST, or FIRESTORE_HOST:FIRESTORE_PORT
                    (127.0.0.1:8080), with the owner token kept beside its data file
