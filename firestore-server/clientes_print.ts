@@ -1,0 +1,100 @@
+// Printing the listed registrations for people and spreadsheets. The texts come from anonymous
+// registrations: nothing in them may act on the terminal, reorder what is shown, or run as a
+// formula in the spreadsheet that opens the CSV.
+import { CLIENTE_KEYS, CLIENTES } from './rules';
+
+/** One listed document: its id, its createTime as the server sent it, and the seven texts. */
+export interface ListedRow {
+  id: string;
+  createTime: string;
+  /** In the order of CLIENTE_KEYS; undefined where the document lacks the field. */
+  texts: (string | undefined)[];
+}
+
+export const PIN_MASK = '****';
+const PIN_INDEX = CLIENTE_KEYS.indexOf('pin');
+
+// C0, DEL and C1 controls, and format characters (bidi overrides, zero-width marks, tags).
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f]|\p{Cf}/gu;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text with every control and format character written as an escape such as `\u202e`. */
+export function visible(text: string): string {
+  return text.replace(UNSAFE, (c) => {
+    if (NAMED[c]) return NAMED[c];
+    const code = c.codePointAt(0)!.toString(16);
+    return code.length <= 4 ? `\\u${code.padStart(4, '0')}` : `\\u{${code}}`;
+  });
+}
+
+// A spreadsheet runs a cell that starts with one of these as a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** A CSV cell that no spreadsheet runs: a leading `'` before a formula's start, always quoted. */
+export function csvCell(text: string): string {
+  const safe = (FORMULA_START.test(text) ? "'" : '') + visible(text);
+  // Quoted even without a comma: a spreadsheet set to split on ";" must not start a cell inside.
+  return `"${safe.replace(/"/g, '""')}"`;
+}
+
+export interface PrintOptions {
+  csv?: boolean;
+  showPin?: boolean;
+  /** Said in the table's last line: only documents created after this instant were kept. */
+  since?: string;
+}
+
+/** Writes `rows` in their order as a table or CSV, a chunk of lines at a time. */
+export function printListing(
+  rows: readonly ListedRow[],
+  options: PrintOptions,
+  write: (chunk: string) => void,
+): void {
+  const header = ['id', 'createTime', ...CLIENTE_KEYS];
+  const cells = (row: ListedRow) => [
+    row.id,
+    row.createTime,
+    ...row.texts.map((text, i) =>
+      i === PIN_INDEX && text !== undefined && !options.showPin ? PIN_MASK : (text ?? ''),
+    ),
+  ];
+  const out = chunked(write);
+  if (options.csv) {
+    out(header.map(csvCell).join(',') + '\r\n');
+    for (const row of rows) out(cells(row).map(csvCell).join(',') + '\r\n');
+  } else {
+    const widths = header.map((h) => h.length);
+    for (const row of rows) {
+      cells(row).forEach((cell, i) => (widths[i] = Math.max(widths[i], visible(cell).length)));
+    }
+    const line = (r: string[]) =>
+      r
+        .map((s, i) => visible(s).padEnd(widths[i]))
+        .join(' | ')
+        .trimEnd() + '\n';
+    out(line(header));
+    out(widths.map((w) => '-'.repeat(w)).join('-+-') + '\n');
+    for (const row of rows) out(line(cells(row)));
+    const count = `${rows.length} document${rows.length === 1 ? '' : 's'} in ${CLIENTES}`;
+    out(options.since ? `${count} created after ${visible(options.since)}\n` : `${count}\n`);
+  }
+  out.flush();
+}
+
+// One write per 64 KiB rather than per line: a listing can hold 100,000 lines.
+function chunked(write: (chunk: string) => void) {
+  let pending: string[] = [];
+  let size = 0;
+  const flush = () => {
+    if (pending.length) write(pending.join(''));
+    pending = [];
+    size = 0;
+  };
+  const out = (text: string) => {
+    pending.push(text);
+    size += text.length;
+    if (size >= 65536) flush();
+  };
+  out.flush = flush;
+  return out;
+}
