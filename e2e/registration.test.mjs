@@ -16,6 +16,7 @@ import {
 } from './harness.mjs';
 import {
   addedDocuments,
+  barsAfterAFrame,
   documentNames,
   fill,
   formValues,
@@ -166,7 +167,7 @@ describe('registration', () => {
     }
   });
 
-  it('in Spanish chosen at home: bars of quick presses queue in order, then it saves', async () => {
+  it('in Spanish chosen at home: each quick press replaces the bar on show, then it saves', async () => {
     const r = {
       numeroIndicador: ' +54 9 11 2345-6789 ',
       numero: '+54 9 11 8765-4321',
@@ -186,16 +187,14 @@ describe('registration', () => {
       await assertEmptyForm(page, lang);
       const before = await documentNames();
 
-      // Each press while a bar still shows queues one more, each for its own 2 s.
+      // Each press while a bar still shows puts its own message in that bar's place at once.
       const walk = checkWalk(lang, r, `${r.email} `);
       await recordBars(page);
-      for (const [values] of walk) {
+      for (const [values, message] of walk) {
         await fill(page, lang, values);
         await sendButton(page).tap();
+        assert.deepEqual(await barsAfterAFrame(page), [message], 'the press replaced the bar');
       }
-      await page.waitForFunction((count) => window.bars.texts.length >= count, walk.length, {
-        timeout: walk.length * 2000 + kScreenTimeoutMs,
-      });
       await page.getByRole('alert').waitFor({ state: 'detached', timeout: kScreenTimeoutMs });
       const bars = await page.evaluate(() => window.bars);
       assert.deepEqual(
