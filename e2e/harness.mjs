@@ -176,7 +176,7 @@ const controlFirestore = (what) => control(`/firestore/${what}`);
 
 /**
  * Sets a fault on the proxy between the app and the store (see fault_proxy.mjs): "hang",
- * "delay" (with `delayMs`), "drop" or "refuse", for at most `forMs`.
+ * "delay" (with `delayMs`), "drop", "refuse" or "status" (with `status`), for at most `forMs`.
  */
 export function setNetworkFault(mode, options = {}) {
   return control('/proxy/fault', { mode, ...options });

@@ -216,7 +216,7 @@ describe('registration', () => {
     }
   });
 
-  it('with the store down: says so and keeps every text; the next press saves once', async () => {
+  it('with the store down: says there is no connection, keeps every text; the next press saves once', async () => {
     const r = {
       numeroIndicador: '5511912345678',
       numero: ' 5511998765432 ',
@@ -238,7 +238,7 @@ describe('registration', () => {
       await takeFirestoreDown();
       try {
         await sendButton(page).tap();
-        await waitForBar(page, lang.saveFailed);
+        await waitForBar(page, lang.noConnection);
         await page.getByRole('heading', { name: lang.heading, exact: true }).waitFor();
         assert.equal(await page.getByText(lang.final[0]).count(), 0, 'still on the form');
         assert.deepEqual(await formValues(page, lang), typed);
