@@ -104,6 +104,16 @@ export async function newPhonePage(browser, { locale = 'pt-BR', device = kPhone 
   return { context, page, problems };
 }
 
+/** `problems` without what the browser itself reports for a failed or refused request. */
+export function withoutNetworkNoise(problems) {
+  return problems.filter(
+    (problem) =>
+      !/^console error: Failed to load resource: (net::ERR_[A-Z_]+|the server responded with a status of \d+ \([A-Za-z ]+\))$/.test(
+        problem,
+      ),
+  );
+}
+
 /**
  * Saves a screenshot as e2e/artifacts/<name>.png and, for the README's pictures, also in the
  * directory given to run.mjs with --screenshots.
@@ -145,11 +155,18 @@ export async function waitForHome(page, buttonName = 'Prosseguir') {
   return button;
 }
 
-/** Every image with the accessible name `name`, as the file names they show. */
+/**
+ * Every image with the accessible name `name`, as the file names they show: an <img>'s own, or
+ * that of the picture inside a box named as an image.
+ */
 export function imageSources(page, name = 'Trelvo Pay') {
   return page
     .getByRole('img', { name, exact: true })
-    .evaluateAll((images) => images.map((img) => img.getAttribute('src') ?? ''));
+    .evaluateAll((images) =>
+      images.map(
+        (img) => img.getAttribute('src') ?? img.querySelector('img')?.getAttribute('src') ?? '',
+      ),
+    );
 }
 
 /** Every document of "Clientes" on the run's Firestore server, read as the owner. */

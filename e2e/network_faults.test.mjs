@@ -15,6 +15,7 @@ import {
   settings,
   sharedBrowser,
   waitForHome,
+  withoutNetworkNoise as unexpected,
 } from './harness.mjs';
 import {
   fill,
@@ -53,16 +54,6 @@ function registration() {
 
 async function storedFor(nome) {
   return (await readClientes()).filter((doc) => doc.fields.nome?.stringValue === nome);
-}
-
-/** Network noise the browser itself reports for a failed or refused request; nothing else. */
-function unexpected(problems) {
-  return problems.filter(
-    (problem) =>
-      !/^console error: Failed to load resource: (net::ERR_[A-Z_]+|the server responded with a status of \d+ \([A-Za-z ]+\))$/.test(
-        problem,
-      ),
-  );
 }
 
 async function openFilledForm(page, values) {

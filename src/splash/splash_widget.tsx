@@ -1,9 +1,10 @@
 import { useEffect, useEffectEvent, type ReactElement } from 'react';
-import { Image, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { errorName } from '../vantra/errors';
 import { whenIdle } from '../vantra/idle';
 import { useVTLocalizations } from '../vantra/internationalization';
+import { VTLogo } from '../vantra/logo';
 import { useMessageArea } from '../vantra/message_area';
 import { errorMessageBar, messageText } from '../vantra/messages';
 import { useContentColumn, useContentWidth } from '../vantra/screen_column';
@@ -64,9 +65,8 @@ export function SplashWidget() {
   return (
     <TapToDismissScreen>
       <ScrollView style={[styles.list, column]}>
-        <Image
+        <VTLogo
           source={require('../../assets/images/720.png')}
-          accessibilityLabel="Trelvo Pay"
           resizeMode="contain"
           style={{ width: width - 30, height }}
         />
