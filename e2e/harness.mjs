@@ -91,14 +91,18 @@ export const kDesktop = { viewport: { width: 1280, height: 800 } };
 
 /**
  * A fresh context and page in `locale`, phone-sized unless `device` says otherwise. `problems`
- * gathers console errors and uncaught page errors as they happen.
+ * gathers every console message and uncaught page error as they happen: the export is a
+ * production build, which writes nothing to the console of its own.
  */
 export async function newPhonePage(browser, { locale = 'pt-BR', device = kPhone } = {}) {
   const context = await browser.newContext({ ...device, locale });
   const page = await context.newPage();
   const problems = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+    // Chromium's own hints on the page's markup ("[DOM] Password field is not contained in a
+    // form") are not the app's output.
+    if (message.type() === 'verbose' && message.text().startsWith('[DOM] ')) return;
+    problems.push(`console ${message.type()}: ${message.text()}`);
   });
   page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
   return { context, page, problems };

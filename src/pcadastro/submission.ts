@@ -130,9 +130,11 @@ export async function submitRegistration(
   } catch (error) {
     // The user must learn the registration was not saved, and whether the connection is why:
     // told by whether the store answered at all, never by the error's code.
-    const code = (error as { code?: unknown } | null)?.code ?? 'unknown';
-    // Developers get the code, never the data.
-    console.warn(`Registration not saved: ${String(code)}`);
+    if (__DEV__) {
+      // Developers get the code, never the data.
+      const code = (error as { code?: unknown } | null)?.code ?? 'unknown';
+      console.warn(`Registration not saved: ${String(code)}`);
+    }
     const message = error instanceof NoAnswerError ? 'noConnection' : 'saveFailed';
     ctx.showMessageBar(errorMessageBar(messageText(message, ctx.languageCode)));
     return;

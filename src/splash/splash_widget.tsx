@@ -41,7 +41,9 @@ export function SplashWidget() {
         home = await navigator.screens.home.make();
       } catch (error) {
         if (gone) return;
-        console.warn(`The home screen's code did not load (${errorName(error)}); trying again`);
+        if (__DEV__) {
+          console.warn(`The home screen's code did not load (${errorName(error)}); trying again`);
+        }
         tellRetrying();
         timer = setTimeout(() => void showHome(), kHomeRetryMs);
         return;
