@@ -7,10 +7,29 @@
 //   delay    forward at once, answer after `delayMs`
 //   drop     forward, let the store commit, then drop the connection before answering
 //   refuse   stop listening and cut every open connection
+//   status   answer at once with HTTP `status` (403, 500, 503...) and the store's error body,
+//            without forwarding: a refusal the browser lets the app read
 import { Buffer } from 'node:buffer';
 import { createServer, request } from 'node:http';
 
 const kMaxFaultMs = 120_000;
+
+// What Firestore answers with each status, in its JSON error shape.
+const kStatusNames = { 403: 'PERMISSION_DENIED', 500: 'INTERNAL', 503: 'UNAVAILABLE' };
+
+/** An error answer as the store gives it, with the CORS header the browser needs to show it. */
+function answerWithStatus(req, res, status) {
+  req.resume();
+  const body = JSON.stringify({
+    error: { code: status, message: `Fault proxy: HTTP ${status}`, status: kStatusNames[status] },
+  });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'access-control-allow-origin': req.headers.origin ?? '*',
+    vary: 'Origin',
+  });
+  res.end(body);
+}
 
 /**
  * Starts the proxy on 127.0.0.1:`port` (0 picks one) for the server at `target`. Resolves with
@@ -65,6 +84,7 @@ export async function startFaultProxy({ target, port = 0 }) {
       res.once('close', () => held.delete(res));
       return;
     }
+    if (active?.mode === 'status') return answerWithStatus(req, res, active.status);
     forward(req, res, {
       delayMs: active?.mode === 'delay' ? active.delayMs : 0,
       drop: active?.mode === 'drop',
@@ -100,10 +120,16 @@ export async function startFaultProxy({ target, port = 0 }) {
     if (was?.mode === 'refuse') await listen();
   }
 
-  async function setFault(mode, { forMs = 60_000, delayMs = 0 } = {}) {
-    if (!['hang', 'delay', 'drop', 'refuse'].includes(mode)) throw new Error(`no mode ${mode}`);
+  /** @param {string} mode @param {{ forMs?: number, delayMs?: number, status?: number }} [options] */
+  async function setFault(mode, { forMs = 60_000, delayMs = 0, status } = {}) {
+    if (!['hang', 'delay', 'drop', 'refuse', 'status'].includes(mode)) {
+      throw new Error(`no mode ${mode}`);
+    }
+    if (mode === 'status' && !(Number.isInteger(status) && status >= 400 && status <= 599)) {
+      throw new Error(`status: an HTTP error status is needed, got ${status}`);
+    }
     await heal();
-    fault = { mode, delayMs };
+    fault = { mode, delayMs, status };
     healTimer = setTimeout(heal, Math.min(forMs, kMaxFaultMs));
     healTimer.unref();
     if (mode === 'refuse') await stopListening();

@@ -170,3 +170,11 @@ export async function documentNames() {
 export async function addedDocuments(before) {
   return (await readClientes()).filter((doc) => !before.has(doc.name));
 }
+
+/** The texts of the message bars on show once the page has drawn its next frame. */
+export function barsAfterAFrame(page) {
+  return page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    return [...document.querySelectorAll('[role="alert"]')].map((bar) => bar.textContent);
+  });
+}

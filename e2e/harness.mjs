@@ -91,17 +91,31 @@ export const kDesktop = { viewport: { width: 1280, height: 800 } };
 
 /**
  * A fresh context and page in `locale`, phone-sized unless `device` says otherwise. `problems`
- * gathers console errors and uncaught page errors as they happen.
+ * gathers every console message and uncaught page error as they happen: the export is a
+ * production build, which writes nothing to the console of its own.
  */
 export async function newPhonePage(browser, { locale = 'pt-BR', device = kPhone } = {}) {
   const context = await browser.newContext({ ...device, locale });
   const page = await context.newPage();
   const problems = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+    // Chromium's own hints on the page's markup ("[DOM] Password field is not contained in a
+    // form") are not the app's output.
+    if (message.type() === 'verbose' && message.text().startsWith('[DOM] ')) return;
+    problems.push(`console ${message.type()}: ${message.text()}`);
   });
   page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
   return { context, page, problems };
+}
+
+/** `problems` without what the browser itself reports for a failed or refused request. */
+export function withoutNetworkNoise(problems) {
+  return problems.filter(
+    (problem) =>
+      !/^console error: Failed to load resource: (net::ERR_[A-Z_]+|the server responded with a status of \d+ \([A-Za-z ]+\))$/.test(
+        problem,
+      ),
+  );
 }
 
 /**
@@ -145,11 +159,18 @@ export async function waitForHome(page, buttonName = 'Prosseguir') {
   return button;
 }
 
-/** Every image with the accessible name `name`, as the file names they show. */
+/**
+ * Every image with the accessible name `name`, as the file names they show: an <img>'s own, or
+ * that of the picture inside a box named as an image.
+ */
 export function imageSources(page, name = 'Trelvo Pay') {
   return page
     .getByRole('img', { name, exact: true })
-    .evaluateAll((images) => images.map((img) => img.getAttribute('src') ?? ''));
+    .evaluateAll((images) =>
+      images.map(
+        (img) => img.getAttribute('src') ?? img.querySelector('img')?.getAttribute('src') ?? '',
+      ),
+    );
 }
 
 /** Every document of "Clientes" on the run's Firestore server, read as the owner. */
@@ -176,7 +197,7 @@ const controlFirestore = (what) => control(`/firestore/${what}`);
 
 /**
  * Sets a fault on the proxy between the app and the store (see fault_proxy.mjs): "hang",
- * "delay" (with `delayMs`), "drop" or "refuse", for at most `forMs`.
+ * "delay" (with `delayMs`), "drop", "refuse" or "status" (with `status`), for at most `forMs`.
  */
 export function setNetworkFault(mode, options = {}) {
   return control('/proxy/fault', { mode, ...options });

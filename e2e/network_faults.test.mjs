@@ -1,7 +1,8 @@
 // The registration on the networks phones really have: a store that never answers, answers late,
-// loses its answer or refuses the connection (a real proxy on the loopback, see fault_proxy.mjs),
-// the form's code failing to arrive, and a browser that blocks site storage. Each test checks what
-// the user sees and how many documents the store really holds afterwards.
+// loses its answer, refuses the connection or answers with an HTTP error (a real proxy on the
+// loopback, see fault_proxy.mjs), a phone gone offline, the form's code failing to arrive, and a
+// browser that blocks site storage. Each test checks what the user sees and how many documents the
+// store really holds afterwards. Where no answer came the user is told the connection is why.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -14,11 +15,13 @@ import {
   settings,
   sharedBrowser,
   waitForHome,
+  withoutNetworkNoise as unexpected,
 } from './harness.mjs';
 import {
   fill,
   formValues as formValuesIn,
   kPortuguese,
+  kSpanish,
   openForm,
   sendButton,
   waitForBar,
@@ -53,13 +56,6 @@ async function storedFor(nome) {
   return (await readClientes()).filter((doc) => doc.fields.nome?.stringValue === nome);
 }
 
-/** Network noise the browser itself reports for a cut or refused request; nothing else. */
-function unexpected(problems) {
-  return problems.filter(
-    (problem) => !/^console error: Failed to load resource: net::ERR_[A-Z_]+$/.test(problem),
-  );
-}
-
 async function openFilledForm(page, values) {
   await openForm(page, kPortuguese);
   await fill(page, kPortuguese, values);
@@ -77,8 +73,8 @@ function reportWait(t, what, since) {
   t.diagnostic(`${what} ${((Date.now() - since) / 1000).toFixed(1)} s after the press`);
 }
 
-async function withApp(fn, { init } = {}) {
-  const { context, page, problems } = await newPhonePage(browser());
+async function withApp(fn, { init, locale } = {}) {
+  const { context, page, problems } = await newPhonePage(browser(), { locale });
   try {
     if (init) await init(page, context);
     await page.goto(settings().appUrl);
@@ -115,14 +111,14 @@ describe('a registration on a bad network', () => {
     });
   });
 
-  it('lost answer: the store commits but the answer is dropped; the next press rewrites the same document', async (t) => {
+  it('lost answer: the store commits but the answer is dropped; "no connection", and the next press rewrites the same document', async (t) => {
     const r = registration();
     await withApp(async (page, problems) => {
       await openFilledForm(page, r);
       await setNetworkFault('drop');
       const pressed = Date.now();
       await sendButton(page).tap();
-      await waitForBar(page, kSaveFailed);
+      await waitForBar(page, kNoConnection);
       reportWait(t, 'the failure message', pressed);
       const first = await storedFor(r.nome);
       assert.equal(first.length, 1, 'the store did commit the first press');
@@ -146,7 +142,7 @@ describe('a registration on a bad network', () => {
       await openFilledForm(page, r);
       await setNetworkFault('drop');
       await sendButton(page).tap();
-      await waitForBar(page, kSaveFailed);
+      await waitForBar(page, kNoConnection);
       await healNetwork();
       await fill(page, kPortuguese, { nome: corrected });
       await sendButton(page).tap();
@@ -160,32 +156,57 @@ describe('a registration on a bad network', () => {
     });
   });
 
-  for (const [mode, options, firstOutcome] of [
-    ['refuse', {}, 'failure'],
-    ['delay', { delayMs: 4_000 }, 'saved'],
+  // What the first press shows (null: it saves), by fault; after healing, one press saves once.
+  for (const [name, fault, firstMessage] of [
+    ['refuse: the connection is refused', ['refuse'], kNoConnection],
+    ['403: the store refuses the write', ['status', { status: 403 }], kSaveFailed],
+    ['500: the store fails', ['status', { status: 500 }], kSaveFailed],
+    ['503: the store is unavailable', ['status', { status: 503 }], kSaveFailed],
+    ['delay: a slow answer inside the deadline', ['delay', { delayMs: 4_000 }], null],
   ]) {
-    it(`${mode}: ${firstOutcome === 'failure' ? 'the failure at once, then one document once healed' : 'a slow answer inside the deadline saves once'}`, async (t) => {
+    it(`${name}: ${firstMessage ? `"${firstMessage}" at once, then one document once healed` : 'saves once'}`, async (t) => {
       const r = registration();
       await withApp(async (page, problems) => {
         await openFilledForm(page, r);
-        await setNetworkFault(mode, options);
+        await setNetworkFault(...fault);
         const pressed = Date.now();
         await sendButton(page).tap();
-        if (firstOutcome === 'failure') {
-          await waitForBar(page, kSaveFailed);
+        if (firstMessage) {
+          await waitForBar(page, firstMessage);
           reportWait(t, 'the failure message', pressed);
           assert.deepEqual(await formValues(page), r);
+          assert.deepEqual(await storedFor(r.nome), [], 'nothing stored');
           await healNetwork();
           await sendButton(page).tap();
         }
         await waitForSaved(page);
-        if (firstOutcome === 'saved') reportWait(t, '"Salvo!"', pressed);
+        if (!firstMessage) reportWait(t, '"Salvo!"', pressed);
         assert.equal(await page.getByText(kSaveFailed).count(), 0);
         assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
         assert.deepEqual(unexpected(problems), []);
       });
     });
   }
+
+  it('offline: a phone without a network is told so, in its language, and saves once back online', async () => {
+    const r = registration();
+    await withApp(
+      async (page, problems) => {
+        await openForm(page, kSpanish);
+        await fill(page, kSpanish, r);
+        await page.context().setOffline(true);
+        await sendButton(page).tap();
+        await waitForBar(page, kSpanish.noConnection);
+        assert.deepEqual(await formValuesIn(page, kSpanish), r);
+        await page.context().setOffline(false);
+        await sendButton(page).tap();
+        await waitForBar(page, kSpanish.saved);
+        assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
+        assert.deepEqual(unexpected(problems), []);
+      },
+      { locale: 'es-ES' },
+    );
+  });
 });
 
 describe("the home screen's code on a bad network", () => {

@@ -16,6 +16,7 @@ import {
 } from './harness.mjs';
 import {
   addedDocuments,
+  barsAfterAFrame,
   documentNames,
   fieldMessages,
   fill,
@@ -181,7 +182,7 @@ describe('registration', () => {
     }
   });
 
-  it('in Spanish chosen at home: bars of quick presses queue in order, then it saves', async () => {
+  it('in Spanish chosen at home: each quick press replaces the bar on show, then it saves', async () => {
     const r = {
       numeroIndicador: ' +54 9 11 2345-6789 ',
       numero: '+54 9 11 8765-4321',
@@ -201,16 +202,14 @@ describe('registration', () => {
       await assertEmptyForm(page, lang);
       const before = await documentNames();
 
-      // Each press while a bar still shows queues one more, each for its own 2 s.
+      // Each press while a bar still shows puts its own message in that bar's place at once.
       const walk = checkWalk(lang, r, 'jose@exemple.com');
       await recordBars(page);
-      for (const [values] of walk) {
+      for (const [values, message] of walk) {
         await fill(page, lang, values);
         await sendButton(page).tap();
+        assert.deepEqual(await barsAfterAFrame(page), [message], 'the press replaced the bar');
       }
-      await page.waitForFunction((count) => window.bars.texts.length >= count, walk.length, {
-        timeout: walk.length * 2000 + kScreenTimeoutMs,
-      });
       await page.getByRole('alert').waitFor({ state: 'detached', timeout: kScreenTimeoutMs });
       const bars = await page.evaluate(() => window.bars);
       assert.deepEqual(
@@ -232,7 +231,7 @@ describe('registration', () => {
     }
   });
 
-  it('with the store down: says so and keeps every text; the next press saves once', async () => {
+  it('with the store down: says there is no connection, keeps every text; the next press saves once', async () => {
     const r = {
       numeroIndicador: '5511912345678',
       numero: ' 5511998765432 ',
@@ -254,7 +253,7 @@ describe('registration', () => {
       await takeFirestoreDown();
       try {
         await sendButton(page).tap();
-        await waitForBar(page, lang.saveFailed);
+        await waitForBar(page, lang.noConnection);
         await page.getByRole('heading', { name: lang.heading, exact: true }).waitFor();
         assert.equal(await page.getByText(lang.final[0]).count(), 0, 'still on the form');
         assert.deepEqual(await formValues(page, lang), typed);

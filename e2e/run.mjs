@@ -79,7 +79,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 /**
  * Lets a test take the Firestore server down and bring it back (POST /firestore/stop, POST
  * /firestore/start), and set a fault on the proxy in front of it (POST /proxy/fault with
- * `{ mode, forMs, delayMs }`, POST /proxy/heal), each answered once done. The export has the
+ * `{ mode, forMs, delayMs, status }`, POST /proxy/heal), each answered once done. The export has the
  * proxy's port baked in, so the server comes back on the same port with the same data file; this
  * script stays its only owner.
  */

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { kBrandGrey } from '../vantra/colors';
 import { whenIdle } from '../vantra/idle';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
+import { VTLogo } from '../vantra/logo';
 import { useContentColumn } from '../vantra/screen_column';
 import { TapToDismissScreen } from '../vantra/screen_frame';
 import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
@@ -51,9 +52,8 @@ export function HomePageWidget() {
             arrowColor={kBrandGrey}
           />
         </View>
-        <Image
+        <VTLogo
           source={require('../../assets/images/320.png')}
-          accessibilityLabel="Trelvo Pay"
           resizeMode="cover"
           style={styles.image}
         />

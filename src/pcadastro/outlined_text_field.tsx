@@ -11,7 +11,6 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { announceMessage } from '../vantra/announce';
 import { argb, kBrandGrey } from '../vantra/colors';
 import type { TextEditingController } from '../vantra/text_controller';
 
@@ -97,8 +96,8 @@ export function OutlinedTextField({ ref, ...props }: Props) {
   useImperativeHandle(ref, () => ({
     focus: () => input.current?.focus(),
     markInvalid: (text) => {
+      // Not announced here: the bar posted with it carries the same words and is announced.
       setMessage(text);
-      announceMessage(text);
       if (Platform.OS === 'web') {
         // Scrolling up to the input alone would leave its floating label above the fold.
         (box.current as unknown as HTMLElement | null)?.scrollIntoView({ block: 'center' });

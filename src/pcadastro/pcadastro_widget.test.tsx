@@ -219,22 +219,38 @@ test('a valid registration is written once, "Salvo!" shows over the final screen
   expect(screen.queryByText('Salvo!')).toBeNull();
 });
 
-test('a failed check shows its message; presses queue one bar each, 2000 ms apiece', async () => {
+test('a failed check shows its message; each press replaces the bar and starts its 2000 ms again', async () => {
   renderInShell(<PcadastroWidget />);
   const send = screen.getByRole('button', { name: 'Enviar' });
   for (let i = 0; i < 2; i++) {
     await act(async () => {
       fireEvent.press(send);
     });
+    advance(1500);
   }
   // The bar; the same words also stand under the field.
   const bars = () => screen.queryAllByRole('alert', { name: 'Preencha seu número' });
   expect(bars()).toHaveLength(1);
-  advance(2000);
+  advance(499);
   expect(bars()).toHaveLength(1);
-  advance(2000);
+  advance(1);
+  expect(bars()).toHaveLength(0);
+  // No second bar was waiting.
+  advance(10_000);
   expect(bars()).toHaveLength(0);
   expect(save).not.toHaveBeenCalled();
+});
+
+test('a check message on show when the save succeeds does not follow onto the final screen', async () => {
+  renderInShell(<PcadastroWidget />);
+  await press();
+  expect(screen.getByRole('alert', { name: 'Preencha seu número' })).toBeTruthy();
+  fillValid();
+  await press();
+  expect(screen.UNSAFE_queryAllByType(FinalWidget)).toHaveLength(1);
+  expect(screen.getAllByRole('alert').map((bar) => bar.props.children)).toEqual(['Salvo!']);
+  advance(2000);
+  expect(screen.queryAllByRole('alert')).toEqual([]);
 });
 
 test('a failed write shows the failure, keeps every text and frees the button', async () => {

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  Image,
   KeyboardAvoidingView,
   Platform,
   ScrollView,
@@ -16,6 +15,7 @@ import { VTAppState } from '../app_state';
 import { kBrandGrey } from '../vantra/colors';
 import { Debouncer } from '../vantra/debouncer';
 import { useVTLocalizations } from '../vantra/internationalization';
+import { VTLogo } from '../vantra/logo';
 import { useMessageArea } from '../vantra/message_area';
 import { kMaxReferralLength, useReferralLink } from '../vantra/referral_link';
 import { useContentColumn } from '../vantra/screen_column';
@@ -250,9 +250,8 @@ export function PcadastroWidget() {
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[styles.content, column]}
         >
-          <Image
+          <VTLogo
             source={require('../../assets/images/192.png')}
-            accessibilityLabel="Trelvo Pay"
             resizeMode="cover"
             style={styles.logo}
           />

@@ -1,6 +1,8 @@
 import { VTAppStateData } from '../app_state';
 import { TextEditingController } from '../vantra/text_controller';
 import type { MessageBar } from '../vantra/message_area';
+import { NoAnswerError } from '../backend/store_errors';
+import { WriteDeadlineError } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';
 
 type Texts = Partial<Record<keyof RegistrationControllers, string>>;
@@ -407,26 +409,43 @@ test('the document is built before the write, so edits during the wait do not re
   expect(saved[0].nome).toBe('Ana Lima');
 });
 
-test.each([
-  ['pt', 'Não foi possível salvar. Tente novamente.'],
-  ['es', 'No se pudo guardar. Inténtelo de nuevo.'],
-])(
-  '%s: a failed write tells the user, stays on the form, logs the code but not the data',
-  async (languageCode, message) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const failure = Object.assign(new Error('offline'), { code: 'unavailable' });
-    const { ctx, bars } = harness(() => Promise.reject(failure), languageCode);
-    const c = controllers(kValid);
-    await expect(submitRegistration(c, ctx)).resolves.toBeUndefined();
-    expect(bars.map((b) => b.text)).toEqual([message]);
-    expect(ctx.markInvalid).not.toHaveBeenCalled();
-    expect(bars[0].backgroundColor).toBe(0xff575757);
-    expect(ctx.goToFinal).not.toHaveBeenCalled();
-    expect(c.txtNomeController.text).toBe('Ana Lima');
-    const logged = warn.mock.calls.flat().join(' ');
-    expect(logged).toContain('unavailable');
-    expect(logged).not.toContain('1234');
-    expect(logged).not.toContain('ana@example.com');
-    warn.mockRestore();
-  },
-);
+// What the SDK gives for each failure, as Firestore Lite reports it: the code cannot tell a
+// missing answer from a refusal ("unknown" for both a failed fetch and an HTTP 500).
+const sdkError = (code: string) =>
+  Object.assign(new Error('Request failed'), { name: 'FirebaseError', code });
+const kNotSaved = {
+  pt: 'Não foi possível salvar. Tente novamente.',
+  es: 'No se pudo guardar. Inténtelo de nuevo.',
+};
+const kNoConnection = {
+  pt: 'Sem conexão. Tente novamente.',
+  es: 'Sin conexión. Inténtelo de nuevo.',
+};
+
+describe.each(['pt', 'es'] as const)('%s: a failed write', (languageCode) => {
+  test.each<[string, unknown, string, Record<'pt' | 'es', string>]>([
+    ['no answer at all', new NoAnswerError(sdkError('unknown')), 'no-answer', kNoConnection],
+    ['an HTTP 503 answer', sdkError('unavailable'), 'unavailable', kNotSaved],
+    ['an HTTP 500 answer', sdkError('unknown'), 'unknown', kNotSaved],
+    ['an HTTP 403 answer', sdkError('permission-denied'), 'permission-denied', kNotSaved],
+    ['no answer within the deadline', new WriteDeadlineError(), 'deadline-exceeded', kNotSaved],
+  ])(
+    '%s: tells the user why, stays on the form, logs the code but not the data',
+    async (_name, failure, code, message) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const { ctx, bars } = harness(() => Promise.reject(failure), languageCode);
+      const c = controllers(kValid);
+      await expect(submitRegistration(c, ctx)).resolves.toBeUndefined();
+      expect(bars.map((b) => b.text)).toEqual([message[languageCode]]);
+      expect(ctx.markInvalid).not.toHaveBeenCalled();
+      expect(bars[0].backgroundColor).toBe(0xff575757);
+      expect(ctx.goToFinal).not.toHaveBeenCalled();
+      expect(c.txtNomeController.text).toBe('Ana Lima');
+      const logged = warn.mock.calls.flat().join(' ');
+      expect(logged).toContain(code);
+      expect(logged).not.toContain('1234');
+      expect(logged).not.toContain('ana@example.com');
+      warn.mockRestore();
+    },
+  );
+});

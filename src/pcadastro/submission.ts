@@ -1,5 +1,6 @@
 import type { VTAppStateData } from '../app_state';
 import { createClientesRecordData } from '../backend/schema/clientes_record';
+import { NoAnswerError } from '../backend/store_errors';
 import { kTransparent } from '../vantra/colors';
 import type { MessageBar } from '../vantra/message_area';
 import { errorMessageBar, messageText, type MessageKey } from '../vantra/messages';
@@ -158,10 +159,15 @@ export async function submitRegistration(
   try {
     await ctx.saveClient(data);
   } catch (error) {
-    // The user must learn the registration was not saved; developers get the code, never the data.
-    const code = (error as { code?: unknown } | null)?.code ?? 'unknown';
-    console.warn(`Registration not saved: ${String(code)}`);
-    ctx.showMessageBar(errorMessageBar(messageText('saveFailed', ctx.languageCode)));
+    // The user must learn the registration was not saved, and whether the connection is why:
+    // told by whether the store answered at all, never by the error's code.
+    if (__DEV__) {
+      // Developers get the code, never the data.
+      const code = (error as { code?: unknown } | null)?.code ?? 'unknown';
+      console.warn(`Registration not saved: ${String(code)}`);
+    }
+    const message = error instanceof NoAnswerError ? 'noConnection' : 'saveFailed';
+    ctx.showMessageBar(errorMessageBar(messageText(message, ctx.languageCode)));
     return;
   }
 

@@ -1,9 +1,10 @@
 import { useEffect, useEffectEvent, type ReactElement } from 'react';
-import { Image, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { errorName } from '../vantra/errors';
 import { whenIdle } from '../vantra/idle';
 import { useVTLocalizations } from '../vantra/internationalization';
+import { VTLogo } from '../vantra/logo';
 import { useMessageArea } from '../vantra/message_area';
 import { errorMessageBar, messageText } from '../vantra/messages';
 import { useContentColumn, useContentWidth } from '../vantra/screen_column';
@@ -40,7 +41,9 @@ export function SplashWidget() {
         home = await navigator.screens.home.make();
       } catch (error) {
         if (gone) return;
-        console.warn(`The home screen's code did not load (${errorName(error)}); trying again`);
+        if (__DEV__) {
+          console.warn(`The home screen's code did not load (${errorName(error)}); trying again`);
+        }
         tellRetrying();
         timer = setTimeout(() => void showHome(), kHomeRetryMs);
         return;
@@ -64,9 +67,8 @@ export function SplashWidget() {
   return (
     <TapToDismissScreen>
       <ScrollView style={[styles.list, column]}>
-        <Image
+        <VTLogo
           source={require('../../assets/images/720.png')}
-          accessibilityLabel="Trelvo Pay"
           resizeMode="contain"
           style={{ width: width - 30, height }}
         />

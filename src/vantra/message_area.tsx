@@ -10,6 +10,7 @@ import {
 import { StyleSheet, Text, useWindowDimensions, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { announceMessage } from './announce';
 import { argb } from './colors';
 import { isWideScreen, kColumnWidth } from './screen_column';
 
@@ -23,7 +24,10 @@ export interface MessageBar {
 }
 
 export interface MessageArea {
-  /** Queues a bar; bars are shown one after another, each for its own duration. */
+  /**
+   * Shows `bar` for its own duration at once, in place of the bar on show. Posting the bar on
+   * show again starts its time again.
+   */
   showMessageBar(bar: MessageBar): void;
 }
 
@@ -35,7 +39,7 @@ export function useMessageArea(): MessageArea {
   return area;
 }
 
-interface Queued extends MessageBar {
+interface Shown extends MessageBar {
   id: number;
 }
 
@@ -44,25 +48,35 @@ let nextId = 1;
 /**
  * The app-wide message area. It sits above the screens, so a bar posted just before a screen
  * change stays in view over the next screen.
+ *
+ * One bar at a time: a new message replaces the one on show rather than waiting behind it, so
+ * what the user reads is always about their last press, and a check message from before a
+ * successful save never turns up on the final screen.
+ *
+ * The live region is there from start-up, empty between bars: a screen reader announces what
+ * appears in a region it already knows, and may miss a region that arrives with its text. iOS has
+ * no live regions, so there each bar is announced; Android's TalkBack reads the region itself.
  */
 export function MessageAreaProvider({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<Queued[]>([]);
+  const [current, setCurrent] = useState<Shown | null>(null);
   const showMessageBar = useCallback((bar: MessageBar) => {
-    setQueue((q) => [...q, { ...bar, id: nextId++ }]);
+    setCurrent({ ...bar, id: nextId++ });
   }, []);
   const area = useMemo(() => ({ showMessageBar }), [showMessageBar]);
-  const current = queue[0];
 
   useEffect(() => {
-    if (current === undefined) return;
-    const timer = setTimeout(() => setQueue((q) => q.slice(1)), current.durationMs);
+    if (current === null) return;
+    announceMessage(current.text);
+    const timer = setTimeout(() => setCurrent(null), current.durationMs);
     return () => clearTimeout(timer);
   }, [current]);
 
   return (
     <MessageAreaContext.Provider value={area}>
       {children}
-      {current !== undefined && <MessageBarView key={`bar-${current.id}`} bar={current} />}
+      <View testID="message-area" aria-live="polite" collapsable={false} style={styles.area}>
+        {current !== null && <MessageBarView key={`bar-${current.id}`} bar={current} />}
+      </View>
     </MessageAreaContext.Provider>
   );
 }
@@ -71,19 +85,16 @@ function MessageBarView({ bar }: { bar: MessageBar }) {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   // Under the screens' column on a wide window, as wide as it.
-  const placement = isWideScreen(width)
-    ? { left: (width - kColumnWidth) / 2, width: kColumnWidth }
-    : { left: 0, right: 0 };
+  const placement = isWideScreen(width) ? styles.underColumn : undefined;
   return (
     <View
-      pointerEvents="none"
       style={[
         styles.bar,
         placement,
         { backgroundColor: argb(bar.backgroundColor), paddingBottom: 14 + insets.bottom },
       ]}
     >
-      <Text role="alert" accessibilityLiveRegion="polite" style={[styles.text, bar.textStyle]}>
+      <Text role="alert" style={[styles.text, bar.textStyle]}>
         {bar.text}
       </Text>
     </View>
@@ -91,12 +102,10 @@ function MessageBarView({ bar }: { bar: MessageBar }) {
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    position: 'absolute',
-    bottom: 0,
-    paddingHorizontal: 16,
-    paddingTop: 14,
-  },
+  // Taps go through to the screen, bar and all.
+  area: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'none' },
+  bar: { paddingHorizontal: 16, paddingTop: 14 },
+  underColumn: { width: kColumnWidth, alignSelf: 'center' },
   // The area's default look: light text meant for a dark bar.
   text: { color: 'rgba(255, 255, 255, 0.87)', fontSize: 14 },
 });

@@ -7,18 +7,31 @@ interface Props {
 }
 
 // A CSS animation: on the web, Animated would bring in far more code than this one ring needs.
-const spin = {
-  animationKeyframes: [
-    { '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } },
-  ],
-  animationDuration: '900ms',
-  animationTimingFunction: 'linear',
-  animationIterationCount: 'infinite',
-} as unknown as ViewStyle;
+// Keyframes only become a CSS rule through StyleSheet.create; in an inline style they are dropped.
+const turning = (duration: string) =>
+  ({
+    animationKeyframes: [
+      { '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } },
+    ],
+    animationDuration: duration,
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  }) as unknown as ViewStyle;
+
+/** Whether the user asked the system for less motion. */
+function reducedMotion(): boolean {
+  return (
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
 
 /**
  * An endless circular progress spinner: a ring with one open quarter, turning. Hidden from
  * assistive technology: the button it turns in is marked busy, which says the same, with a name.
+ * With less motion asked for it turns more slowly, but it still turns: it is the one sign that
+ * the app is working.
  */
 export function Spinner({ color, size, strokeWidth }: Props) {
   return (
@@ -27,7 +40,7 @@ export function Spinner({ color, size, strokeWidth }: Props) {
       aria-hidden
       style={[
         styles.ring,
-        spin,
+        reducedMotion() ? styles.slow : styles.turning,
         {
           width: size,
           height: size,
@@ -41,4 +54,8 @@ export function Spinner({ color, size, strokeWidth }: Props) {
   );
 }
 
-const styles = StyleSheet.create({ ring: { alignSelf: 'center' } });
+const styles = StyleSheet.create({
+  ring: { alignSelf: 'center' },
+  turning: turning('900ms'),
+  slow: turning('2400ms'),
+});

@@ -65,6 +65,20 @@ const kMenuItemHeight = 48;
 const kMenuPadding = 8;
 const kScreenMargin = 8;
 
+const kFocusable = 'a[href], button, input, select, textarea, [tabindex]';
+
+/**
+ * The element a Tab (`step` 1) or Shift+Tab (-1) from `from` would reach in the page's tab
+ * order, or null at either end. The app sets no positive tabindex, so document order is it.
+ */
+function tabNeighbour(from: HTMLElement, step: 1 | -1): HTMLElement | null {
+  const stops = Array.from(document.querySelectorAll<HTMLElement>(kFocusable)).filter(
+    (e) => e.tabIndex >= 0 && !e.hasAttribute('disabled') && e.getClientRects().length > 0,
+  );
+  const at = stops.indexOf(from);
+  return at < 0 ? null : (stops[at + step] ?? null);
+}
+
 type ItemProps = {
   code: string;
   languageCodes: string[];
@@ -131,6 +145,8 @@ function LanguagePickerDropdown({
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const boxRef = useRef<View>(null);
   const itemRefs = useRef<(PressableRef | null)[]>([]);
+  // Set when Tab closed the menu: where focus goes once the modal has given it back to the box.
+  const leaving = useRef<1 | -1 | null>(null);
   const screen = useWindowDimensions();
 
   const entries = [...languages.values()];
@@ -165,6 +181,15 @@ function LanguagePickerDropdown({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
 
+  // Tab leaves the menu as it would leave the box: to the next (or previous) control. Called once
+  // the modal is gone and has given focus back to the box.
+  const onDismiss = () => {
+    const step = leaving.current;
+    leaving.current = null;
+    const box = boxRef.current as unknown as HTMLElement | null;
+    if (step !== null && box !== null) tabNeighbour(box, step)?.focus();
+  };
+
   const moveFocus = (step: number | 'first' | 'last') => {
     const items = itemRefs.current.slice(0, entries.length);
     if (items.length === 0) return;
@@ -179,11 +204,18 @@ function LanguagePickerDropdown({
     items[next]?.focus();
   };
 
-  // Arrow keys walk the menu on the web; Escape is the modal's own onRequestClose.
+  // Arrow keys walk the menu on the web and Tab leaves it, so the modal's own focus trap (and
+  // its unnamed stops at either end) is never reached; Escape is the modal's onRequestClose.
   const menuKeys =
     Platform.OS === 'web'
       ? {
-          onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+          onKeyDown: (event: { key: string; shiftKey?: boolean; preventDefault: () => void }) => {
+            if (event.key === 'Tab') {
+              event.preventDefault();
+              leaving.current = event.shiftKey ? -1 : 1;
+              setOpen(false);
+              return;
+            }
             const step = (
               { ArrowDown: 1, ArrowUp: -1, Home: 'first', End: 'last' } as Record<
                 string,
@@ -247,6 +279,7 @@ function LanguagePickerDropdown({
         animationType="none"
         aria-label={kSelectorLabel}
         onRequestClose={close}
+        onDismiss={Platform.OS === 'web' ? onDismiss : undefined}
         statusBarTranslucent
         navigationBarTranslucent
       >

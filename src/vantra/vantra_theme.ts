@@ -56,7 +56,9 @@ export abstract class VantraTheme {
     try {
       raw = await AsyncStorage.getItem(kThemeModeKey);
     } catch (error) {
-      console.warn(`Preferences unreadable (${errorName(error)}); the theme follows the device.`);
+      if (__DEV__) {
+        console.warn(`Preferences unreadable (${errorName(error)}); the theme follows the device.`);
+      }
       raw = null;
     }
     let value: unknown;

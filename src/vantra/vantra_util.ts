@@ -36,7 +36,7 @@ export function useOpenLazyScreen(): (screen: LazyScreen, what: string) => Promi
     try {
       next = await screen.make();
     } catch (error) {
-      console.warn(`The ${what}'s code did not load (${errorName(error)})`);
+      if (__DEV__) console.warn(`The ${what}'s code did not load (${errorName(error)})`);
       showMessageBar(errorMessageBar(messageText('noConnection', languageCode)));
       return;
     }

@@ -1,0 +1,31 @@
+import {
+  Image,
+  StyleSheet,
+  View,
+  type ImageResizeMode,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+interface Props {
+  source: ImageSourcePropType;
+  resizeMode: ImageResizeMode;
+  /** The logo's box: its size and place on the screen. */
+  style: StyleProp<ViewStyle>;
+}
+
+/**
+ * The app's logo, one image named "Trelvo Pay" for assistive technology. The name is on the box,
+ * as an image's; the picture inside has none, since react-native-web would also name its own
+ * <img>, and a screen reader would read the logo twice.
+ */
+export function VTLogo({ source, resizeMode, style }: Props) {
+  return (
+    <View role="img" aria-label="Trelvo Pay" accessible style={style}>
+      <Image source={source} resizeMode={resizeMode} style={styles.picture} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ picture: { width: '100%', height: '100%' } });
