@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { realDataFile } from './files';
 import { createRequestHandler } from './http';
 import { loadOwnerToken, ownerCheck, ownerTokenFile } from './owner';
 import { DocumentStore } from './storage';
@@ -49,9 +50,10 @@ export async function startFirestoreServer(
 ): Promise<FirestoreServer> {
   const host = options.host ?? DEFAULT_HOST;
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
-  const dataFile = path.resolve(options.dataFile ?? DEFAULT_DATA_FILE);
+  // Its side files and the token go beside the real file, whatever links lead to it.
+  const dataFile = realDataFile(options.dataFile ?? DEFAULT_DATA_FILE);
   const log = (line: string) => console.error(line);
-  const store = DocumentStore.open(dataFile, log);
+  const store = DocumentStore.open(dataFile, log, [ownerTokenFile(dataFile)]);
   let ownerToken: string;
   try {
     ownerToken = loadOwnerToken(dataFile);
