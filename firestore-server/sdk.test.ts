@@ -13,6 +13,7 @@ import {
   serverTimestamp,
   setDoc,
   setLogLevel,
+  Timestamp,
   updateDoc,
   writeBatch,
 } from 'firebase/firestore/lite';
@@ -187,6 +188,21 @@ test('the owner path applies merges, field deletes and server timestamps', async
   expect(data.at.toDate()).toBeInstanceOf(Date);
   await deleteDoc(ref);
   expect((await getDoc(ref)).exists()).toBe(false);
+});
+
+test('the owner path stores the numbers and times the SDK sends as they were', async () => {
+  const ref = doc(admin, 'Notas', 'numeros');
+  const data = {
+    zero: -0,
+    nan: NaN,
+    low: -Infinity,
+    big: 2 ** 60,
+    at: Timestamp.fromDate(new Date('2024-02-29T23:59:59.123Z')),
+  };
+  await setDoc(ref, data);
+  const back = (await getDoc(ref)).data()!;
+  expect(Object.is(back.zero, -0)).toBe(true);
+  expect(back).toEqual(data);
 });
 
 test('500 concurrent registrations give 500 distinct stored documents', async () => {
