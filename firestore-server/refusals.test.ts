@@ -1,6 +1,6 @@
 // Requests the server must refuse, sent as an anonymous client (the app's own standing): each
 // gets its status and error status, stores nothing, and leaves the server answering.
-import { MAX_REQUEST_BYTES } from './http';
+import { MAX_JSON_DEPTH, MAX_JSON_ITEMS, MAX_REQUEST_BYTES } from './http';
 import type { FirestoreServer } from './server';
 import {
   CLIENTE,
@@ -139,6 +139,30 @@ const ROWS: [string, () => Row, number, string][] = [
         ),
       ),
     413,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    `a body nested ${MAX_JSON_DEPTH + 1} levels deep`,
+    () => post(COMMIT, `${'['.repeat(MAX_JSON_DEPTH + 1)}${']'.repeat(MAX_JSON_DEPTH + 1)}`),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a body of a million nested arrays',
+    () => post(COMMIT, `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    `a body of more than ${MAX_JSON_ITEMS} objects and members`,
+    () => post(COMMIT, commitBody(clienteWrite(randomId(), flatFields(MAX_JSON_ITEMS / 3 + 100)))),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a body of half a million objects, each with its own key',
+    () => post(COMMIT, `[${Array.from({ length: 500_000 }, (_, i) => `{"k${i}":0}`).join(',')}]`),
+    400,
     'INVALID_ARGUMENT',
   ],
   [
