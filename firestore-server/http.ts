@@ -260,6 +260,14 @@ const busy = () =>
     { 'Retry-After': RETRY_AFTER_S },
   );
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_OBJECT = 0x7b;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_OBJECT = 0x7d;
+const CLOSE_ARRAY = 0x5d;
+const COLON = 0x3a;
+
 /** Nesting depth and items of a JSON text so far, counted byte by byte outside strings. */
 class JsonShape {
   private depth = 0;
@@ -272,21 +280,19 @@ class JsonShape {
       const byte = chunk[i];
       if (this.inString) {
         if (this.escaped) this.escaped = false;
-        else if (byte === 0x5c)
-          this.escaped = true; // \
-        else if (byte === 0x22) this.inString = false; // "
-      } else if (byte === 0x22) {
+        else if (byte === BACKSLASH) this.escaped = true;
+        else if (byte === QUOTE) this.inString = false;
+      } else if (byte === QUOTE) {
         this.inString = true;
-      } else if (byte === 0x7b || byte === 0x5b) {
-        // { [
+      } else if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
         if (++this.depth > MAX_JSON_DEPTH) {
           throw invalidArgument(`The request body nests deeper than ${MAX_JSON_DEPTH} levels.`);
         }
         this.count();
-      } else if (byte === 0x7d || byte === 0x5d) {
-        this.depth--; // } ]
-      } else if (byte === 0x3a) {
-        this.count(); // :
+      } else if (byte === CLOSE_OBJECT || byte === CLOSE_ARRAY) {
+        this.depth--;
+      } else if (byte === COLON) {
+        this.count();
       }
     }
   }

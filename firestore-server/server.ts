@@ -37,7 +37,7 @@ export interface FirestoreServerOptions {
   maxBodyBytesInFlight?: number;
 }
 
-export const DEFAULT_LIMITS = {
+const DEFAULT_LIMITS = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
