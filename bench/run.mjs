@@ -66,7 +66,7 @@ const kPaintTarget = 1.4;
 const kTbtTarget = { ms: 150, ratio: 2 };
 const kLongTaskMs = 50;
 const kLighthouseRuns = 3;
-const kServerBenchTimeoutMs = 120_000;
+const kServerBenchTimeoutMs = 240_000;
 const kFormBenchTimeoutMs = 120_000;
 
 const startedAt = Date.now();
@@ -140,7 +140,8 @@ async function serverBench() {
     { timeoutMs: kServerBenchTimeoutMs, echo: true, prefix: '  ' },
   );
   const summary = lines.find((l) => /ratio/i.test(l)) ?? null;
-  return { code, signal, summary, lines };
+  const blocking = lines.find((l) => /^server blocking: longest/.test(l)) ?? null;
+  return { code, signal, summary, blocking, lines };
 }
 
 function printBreakdown(app, blank, { top = 14 } = {}) {
@@ -393,6 +394,9 @@ async function main() {
     else if (server.code !== 0 || !server.summary)
       table.push(`server       failed (code ${server.code}, signal ${server.signal})`);
     else table.push(`server       ${server.summary.replace(/^server:\s*/, '')}`);
+    if (server?.blocking) {
+      table.push(`blocking     ${server.blocking.replace(/^server blocking:\s*/, '')}`);
+    }
   }
 
   if (appBundles) {

@@ -237,6 +237,9 @@ function checkSize(write: UpdateWrite, fields: Fields, db: DatabaseRef): void {
 }
 
 function authorize(write: Write, stored: Fields | null, data: Fields | null): void {
+  // Its answer (not found, already exists, stale) would tell whether the id exists, and the
+  // app sends none.
+  if (write.precondition !== undefined) throw permissionDenied();
   const path = write.path.segments;
   if (write.type === 'verify') {
     if (!isAllowed({ method: 'get', path })) throw permissionDenied();

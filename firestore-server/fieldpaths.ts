@@ -1,7 +1,14 @@
 // Field paths of update masks and transforms: dot-separated names, `back-quoted` when a name
 // holds anything beyond letters, digits and underscores.
 import { invalidArgument } from './errors';
-import { type Fields, type Value, isPlainObject, MAX_FIELD_NAME_BYTES } from './values';
+import {
+  type Fields,
+  fieldNameTooLong,
+  type Value,
+  isPlainObject,
+  MAX_DEPTH,
+  MAX_FIELD_NAME_BYTES,
+} from './values';
 
 const SIMPLE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const RESERVED = /^__.*__$/;
@@ -17,6 +24,8 @@ export function parseFieldPath(text: unknown, at: string): string[] {
       while (i < text.length && text[i] !== '`') {
         if (text[i] === '\\' && i + 1 < text.length) i++;
         segment += text[i++];
+        // Refused at its limit, not after a copy of all of it.
+        if (segment.length > MAX_FIELD_NAME_BYTES) throw fieldNameTooLong(at);
       }
       if (text[i] !== '`') throw invalidArgument(`${at} has an unterminated \` quote.`);
       i++;
@@ -24,6 +33,7 @@ export function parseFieldPath(text: unknown, at: string): string[] {
       const end = text.indexOf('.', i);
       segment = text.slice(i, end === -1 ? text.length : end);
       i = end === -1 ? text.length : end;
+      if (segment.length > MAX_FIELD_NAME_BYTES) throw fieldNameTooLong(at);
       if (!SIMPLE.test(segment)) {
         throw invalidArgument(`${at}: "${segment}" must be quoted with back-quotes.`);
       }
@@ -34,10 +44,12 @@ export function parseFieldPath(text: unknown, at: string): string[] {
     if (!segment.isWellFormed()) {
       throw invalidArgument(`${at} has a field name with a lone surrogate (not valid UTF-8).`);
     }
-    if (Buffer.byteLength(segment, 'utf8') > MAX_FIELD_NAME_BYTES) {
-      throw invalidArgument(`${at} has a field name longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
-    }
+    if (Buffer.byteLength(segment, 'utf8') > MAX_FIELD_NAME_BYTES) throw fieldNameTooLong(at);
     segments.push(segment);
+    // No field lies deeper than maps can nest.
+    if (segments.length > MAX_DEPTH + 1) {
+      throw invalidArgument(`${at} is deeper than any field can be (${MAX_DEPTH + 1} names).`);
+    }
     if (i === text.length) break;
     if (text[i] !== '.') throw invalidArgument(`${at} is not a valid field path.`);
     i++;

@@ -16,6 +16,14 @@ import { batchGet, getDocument, listDocuments } from './reads';
 import { type DocumentStore, whileBusy } from './storage';
 
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
+// JSON.parse runs in one go, and some bodies well under 10 MiB cost it seconds (millions of
+// nested arrays, or of objects with keys all different), holding every other client. These
+// bound its work to a small part of a second; a commit needs about 66 levels.
+export const MAX_JSON_DEPTH = 100;
+/** Objects, arrays and object members of one body. */
+export const MAX_JSON_ITEMS = 200_000;
+// How long a client told the server is busy should wait.
+const RETRY_AFTER_S = '5';
 export const DEFAULT_DATABASE = '(default)';
 
 // RPCs of the v1 API that this server knows of but does not serve.
@@ -40,6 +48,8 @@ export interface HandlerContext {
   log: (line: string) => void;
   /** Whether an Authorization header is the owner's, `Bearer <token>`. */
   isOwnerAuthorization: (authorization: string) => boolean;
+  /** Bytes of request bodies held now, by every request together, and their cap. */
+  bodies: { held: number; max: number };
 }
 
 export function createRequestHandler(ctx: HandlerContext) {
@@ -51,9 +61,9 @@ export function createRequestHandler(ctx: HandlerContext) {
       answerPreflight(req, res);
       return;
     }
-    handle(ctx, req).then(
-      (body) => send(res, 200, body),
-      (err: unknown) => sendError(ctx, res, err),
+    handle(ctx, req, res).then(
+      (body) => send(req, res, 200, body),
+      (err: unknown) => sendError(ctx, req, res, err),
     );
   };
 }
@@ -69,7 +79,11 @@ function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
-async function handle(ctx: HandlerContext, req: IncomingMessage): Promise<string> {
+async function handle(
+  ctx: HandlerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<string> {
   const method = req.method ?? 'GET';
   let url: URL;
   try {
@@ -83,7 +97,7 @@ async function handle(ctx: HandlerContext, req: IncomingMessage): Promise<string
   const db: DatabaseRef = { projectId: decode(match[1]), databaseId: decode(match[2]) };
   const rest = match[3];
 
-  if (rest.startsWith(':')) return handleRpc(ctx, req, url, db, rest.slice(1), owner);
+  if (rest.startsWith(':')) return handleRpc(ctx, req, res, url, db, rest.slice(1), owner);
 
   if (rest === '' || rest === '/') throw notFound(`No such route: ${method} ${url.pathname}`);
   const segments = rest.slice(1).split('/').map(decode);
@@ -113,6 +127,7 @@ async function handle(ctx: HandlerContext, req: IncomingMessage): Promise<string
 async function handleRpc(
   ctx: HandlerContext,
   req: IncomingMessage,
+  res: ServerResponse,
   url: URL,
   db: DatabaseRef,
   rpc: string,
@@ -124,7 +139,7 @@ async function handleRpc(
   checkDatabase(ctx, db);
   checkQuery(url.searchParams, []);
   if (!served) throw unimplemented(`documents:${rpc} is not supported by this server.`);
-  const body = parseJson(await readBody(req));
+  const body = parseJson(await readBody(ctx, req, res));
   if (rpc === 'batchGet') return whileBusy(() => batchGet(ctx.store, db, body, owner));
   const writes = parseCommitRequest(body, db);
   return JSON.stringify(await whileBusy(() => commitWrites(ctx.store, db, writes, owner)));
@@ -184,31 +199,43 @@ function parseJson(body: Buffer): unknown {
 
 class ClientGone extends Error {}
 
-/** Reads at most MAX_REQUEST_BYTES; beyond that the request is refused without buffering more. */
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  const tooLarge = () =>
-    new ApiError(
-      'INVALID_ARGUMENT',
-      `Request payload size exceeds the limit: ${MAX_REQUEST_BYTES} bytes.`,
-      413,
-      { Connection: 'close' },
-    );
+/**
+ * Reads at most MAX_REQUEST_BYTES, within what the bodies of all requests may hold together, and
+ * bounds what JSON.parse will make of it as it streams in. A refusal comes at once, without
+ * buffering more; the share of the cap is given back when the request is done.
+ */
+function readBody(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > MAX_REQUEST_BYTES) return Promise.reject(tooLarge());
+  if (ctx.bodies.held + declared > ctx.bodies.max) return Promise.reject(busy());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    const shape = new JsonShape();
     let size = 0;
     let refused = false;
+    const release = () => {
+      ctx.bodies.held -= size;
+      size = 0;
+      chunks.length = 0;
+    };
+    res.once('close', release);
+    const refuse = (error: Error) => {
+      refused = true;
+      release();
+      reject(error);
+    };
     req.on('data', (chunk: Buffer) => {
       if (refused) return;
-      size += chunk.length;
-      if (size > MAX_REQUEST_BYTES) {
-        refused = true;
-        chunks.length = 0;
-        reject(tooLarge());
-      } else {
-        chunks.push(chunk);
+      if (size + chunk.length > MAX_REQUEST_BYTES) return refuse(tooLarge());
+      if (ctx.bodies.held + chunk.length > ctx.bodies.max) return refuse(busy());
+      try {
+        shape.scan(chunk);
+      } catch (e) {
+        return refuse(e as Error);
       }
+      size += chunk.length;
+      ctx.bodies.held += chunk.length;
+      chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks, size)));
     req.on('error', () => reject(new ClientGone()));
@@ -218,7 +245,69 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+const tooLarge = () =>
+  new ApiError(
+    'INVALID_ARGUMENT',
+    `Request payload size exceeds the limit: ${MAX_REQUEST_BYTES} bytes.`,
+    413,
+  );
+
+const busy = () =>
+  new ApiError(
+    'UNAVAILABLE',
+    'The server is receiving too much at once; try again shortly.',
+    undefined,
+    { 'Retry-After': RETRY_AFTER_S },
+  );
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_OBJECT = 0x7b;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_OBJECT = 0x7d;
+const CLOSE_ARRAY = 0x5d;
+const COLON = 0x3a;
+
+/** Nesting depth and items of a JSON text so far, counted byte by byte outside strings. */
+class JsonShape {
+  private depth = 0;
+  private items = 0;
+  private inString = false;
+  private escaped = false;
+
+  scan(chunk: Buffer): void {
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i];
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (byte === BACKSLASH) this.escaped = true;
+        else if (byte === QUOTE) this.inString = false;
+      } else if (byte === QUOTE) {
+        this.inString = true;
+      } else if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
+        if (++this.depth > MAX_JSON_DEPTH) {
+          throw invalidArgument(`The request body nests deeper than ${MAX_JSON_DEPTH} levels.`);
+        }
+        this.count();
+      } else if (byte === CLOSE_OBJECT || byte === CLOSE_ARRAY) {
+        this.depth--;
+      } else if (byte === COLON) {
+        this.count();
+      }
+    }
+  }
+
+  private count(): void {
+    if (++this.items > MAX_JSON_ITEMS) {
+      throw invalidArgument(
+        `The request body holds more than ${MAX_JSON_ITEMS} objects, arrays and object members.`,
+      );
+    }
+  }
+}
+
 function send(
+  req: IncomingMessage,
   res: ServerResponse,
   status: number,
   body: string,
@@ -228,12 +317,20 @@ function send(
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=UTF-8',
     'Content-Length': Buffer.byteLength(body),
+    // Answered before its body was read (refused at the headers, or midway): the connection
+    // is closed rather than kept, which would mean reading the rest to throw it away.
+    ...(req.complete ? {} : { Connection: 'close' }),
     ...headers,
   });
   res.end(body);
 }
 
-function sendError(ctx: HandlerContext, res: ServerResponse, err: unknown): void {
+function sendError(
+  ctx: HandlerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  err: unknown,
+): void {
   if (err instanceof ClientGone) return;
   let error: ApiError;
   if (err instanceof ApiError) {
@@ -243,5 +340,5 @@ function sendError(ctx: HandlerContext, res: ServerResponse, err: unknown): void
     ctx.log(`firestore-server: internal error: ${(err as Error)?.message ?? String(err)}`);
     error = new ApiError('INTERNAL', 'Internal error.');
   }
-  send(res, error.httpStatus, JSON.stringify(error.toJSON()), error.headers);
+  send(req, res, error.httpStatus, JSON.stringify(error.toJSON()), error.headers);
 }

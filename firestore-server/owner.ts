@@ -3,41 +3,88 @@
 // data file does not already give away.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { FILE_MODE, StoreOpenError } from './storage';
+import { FILE_MODE, realDataFileOrGiven, StoreOpenError } from './files';
 
 export const OWNER_TOKEN_SUFFIX = '.owner-token';
 const TOKEN_BYTES = 32;
 // At least 128 bits of base64url, for a token an operator wrote into the file by hand.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{22,}$/;
 
-export const ownerTokenFile = (dataFile: string) => dataFile + OWNER_TOKEN_SUFFIX;
+// No link is followed, and a FIFO planted under the name cannot hold start-up.
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW = 0, O_NONBLOCK = 0 } = fs.constants;
 
-/** The token of the data file's server: made at the first start, the same one afterwards. */
+/** Beside the real data file, where the server keeps it, even when `dataFile` is a link. */
+export const ownerTokenFile = (dataFile: string) =>
+  realDataFileOrGiven(dataFile) + OWNER_TOKEN_SUFFIX;
+
+/**
+ * The token of the data file's server: made at the first start, the same one afterwards. The
+ * file must be a regular file of this user's (checkOwnFiles has said so before anything was
+ * changed); it is checked again on the open file itself.
+ */
 export function loadOwnerToken(dataFile: string): string {
   const file = ownerTokenFile(dataFile);
+  let token: string | undefined;
   try {
-    if (!fs.existsSync(file))
-      createOnce(file, crypto.randomBytes(TOKEN_BYTES).toString('base64url'));
-    fs.chmodSync(file, FILE_MODE);
-    const token = fs.readFileSync(file, 'utf8').trim();
-    if (TOKEN_SHAPE.test(token)) return token;
+    token = readToken(file);
+    if (token === undefined) {
+      createOnce(file);
+      token = readToken(file) ?? '';
+    }
   } catch (e) {
-    throw new StoreOpenError(`cannot use the owner token file ${file}: ${(e as Error).message}`);
+    throw new StoreOpenError(`cannot use the owner token file ${file}: ${reason(e)}`);
   }
+  if (TOKEN_SHAPE.test(token)) return token;
   throw new StoreOpenError(
     `the owner token file ${file} holds no token; delete it and the next start makes a new one`,
   );
 }
 
-/** Written whole under a temporary name, then linked into place unless a token got there first. */
-function createOnce(file: string, token: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, `${token}\n`, { mode: FILE_MODE });
+const reason = (e: unknown) =>
+  (e as NodeJS.ErrnoException).code === 'ELOOP'
+    ? 'it is a symbolic link, and none is followed'
+    : (e as Error).message;
+
+/** The token in `file`, or undefined when there is no such file. */
+function readToken(file: string): string | undefined {
+  let fd: number;
   try {
-    fs.chmodSync(temp, FILE_MODE);
+    fd = fs.openSync(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error('it is not a regular file');
+    if (stat.uid !== (process.geteuid?.() ?? stat.uid) || (stat.mode & 0o022) !== 0) {
+      throw new Error('another user owns it or can write to it');
+    }
+    fs.fchmodSync(fd, FILE_MODE);
+    return fs.readFileSync(fd, 'utf8').trim();
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Written whole under a new random name beside it, then linked into place unless a token got
+ * there first (another server starting on the same file).
+ */
+function createOnce(file: string): void {
+  const temp = `${file}.${crypto.randomBytes(8).toString('hex')}.tmp`;
+  const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
+  const fd = fs.openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
+  try {
+    try {
+      fs.fchmodSync(fd, FILE_MODE); // whatever the umask
+      fs.writeFileSync(fd, `${token}\n`);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.linkSync(temp, file);
   } catch (e) {
-    if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   } finally {
     fs.rmSync(temp, { force: true });
   }

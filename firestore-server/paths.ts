@@ -35,6 +35,8 @@ export function checkSegments(segments: string[], what: string): void {
   let bytes = 0;
   for (const segment of segments) {
     if (segment === '') throw invalidArgument(`${what} has an empty path segment.`);
+    // Each UTF-16 unit is at least one byte: too long before any work on it.
+    if (segment.length > MAX_SEGMENT_BYTES) throw idTooLong(what);
     if (segment === '.' || segment === '..') {
       throw invalidArgument(`${what}: "." and ".." are not valid ids.`);
     }
@@ -46,15 +48,17 @@ export function checkSegments(segments: string[], what: string): void {
       throw invalidArgument(`${what} has an id with a lone surrogate (not valid UTF-8).`);
     }
     const size = Buffer.byteLength(segment, 'utf8');
-    if (size > MAX_SEGMENT_BYTES) {
-      throw invalidArgument(`${what}: an id is longer than ${MAX_SEGMENT_BYTES} bytes.`);
-    }
+    if (size > MAX_SEGMENT_BYTES) throw idTooLong(what);
     bytes += size + 1;
   }
-  if (bytes > MAX_NAME_BYTES) {
-    throw invalidArgument(`${what} is longer than ${MAX_NAME_BYTES} bytes.`);
-  }
+  if (bytes > MAX_NAME_BYTES) throw nameTooLong(what);
 }
+
+const idTooLong = (what: string) =>
+  invalidArgument(`${what}: an id is longer than ${MAX_SEGMENT_BYTES} bytes.`);
+
+const nameTooLong = (what: string) =>
+  invalidArgument(`${what} is longer than ${MAX_NAME_BYTES} bytes.`);
 
 export function toDocumentPath(segments: string[], what: string): DocumentPath {
   if (segments.length === 0 || segments.length % 2 !== 0) {
@@ -79,6 +83,8 @@ export function toDocumentPath(segments: string[], what: string): DocumentPath {
 export function parseDocumentName(name: unknown, db: DatabaseRef, what: string): DocumentPath {
   if (typeof name !== 'string') throw invalidArgument(`${what} must be a document name string.`);
   const prefix = databasePrefix(db) + '/';
+  // Before it is split: a name of millions of slashes would be millions of segments.
+  if (name.length > prefix.length + MAX_NAME_BYTES) throw nameTooLong(what);
   if (!name.startsWith(prefix)) {
     throw invalidArgument(`${what} is not a document of ${databasePrefix(db)}.`);
   }
@@ -87,6 +93,8 @@ export function parseDocumentName(name: unknown, db: DatabaseRef, what: string):
 
 /** Shape check for a referenceValue: any project and database, but a well-formed document. */
 export function checkReferenceName(name: string, what: string): number {
+  // A project id is at most 30 characters, a database id 63.
+  if (name.length > MAX_NAME_BYTES + 128) throw nameTooLong(what);
   const parts = name.split('/');
   if (
     parts.length < 7 ||

@@ -1,6 +1,6 @@
 // Requests the server must refuse, sent as an anonymous client (the app's own standing): each
 // gets its status and error status, stores nothing, and leaves the server answering.
-import { MAX_REQUEST_BYTES } from './http';
+import { MAX_JSON_DEPTH, MAX_JSON_ITEMS, MAX_REQUEST_BYTES } from './http';
 import type { FirestoreServer } from './server';
 import {
   CLIENTE,
@@ -142,6 +142,30 @@ const ROWS: [string, () => Row, number, string][] = [
     'INVALID_ARGUMENT',
   ],
   [
+    `a body nested ${MAX_JSON_DEPTH + 1} levels deep`,
+    () => post(COMMIT, `${'['.repeat(MAX_JSON_DEPTH + 1)}${']'.repeat(MAX_JSON_DEPTH + 1)}`),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a body of a million nested arrays',
+    () => post(COMMIT, `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    `a body of more than ${MAX_JSON_ITEMS} objects and members`,
+    () => post(COMMIT, commitBody(clienteWrite(randomId(), flatFields(MAX_JSON_ITEMS / 3 + 100)))),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a body of half a million objects, each with its own key',
+    () => post(COMMIT, `[${Array.from({ length: 500_000 }, (_, i) => `{"k${i}":0}`).join(',')}]`),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
     `${MAX_FIELDS + 1} fields in one document`,
     () => post(COMMIT, commitBody(clienteWrite(randomId(), flatFields(MAX_FIELDS + 1)))),
     400,
@@ -153,6 +177,91 @@ const ROWS: [string, () => Row, number, string][] = [
     400,
     'INVALID_ARGUMENT',
   ],
+  // Values as Firestore takes them, refused while they are parsed, before any rule.
+  ...(
+    [
+      ['a date not in the calendar', { timestampValue: '2021-02-30T00:00:00Z' }],
+      ['a 29 February of a common year', { timestampValue: '2100-02-29T00:00:00Z' }],
+      ['the hour 24', { timestampValue: '2021-02-01T24:00:00Z' }],
+      ['a leap second', { timestampValue: '2016-12-31T23:59:60Z' }],
+      ['an offset of 24 hours', { timestampValue: '2021-02-01T00:00:00+24:00' }],
+      ['an instant before year 1', { timestampValue: '0001-01-01T00:00:00+00:01' }],
+      ['a double in hexadecimal text', { doubleValue: '0x10' }],
+      ['a double as text with blanks', { doubleValue: '  5  ' }],
+      ['a double as decimal text', { doubleValue: '1.5' }],
+      ['an integer of 20 digits', { integerValue: '12345678901234567890' }],
+      ['an integer of ten million digits', { integerValue: '7'.repeat(10_000_000) }],
+      ['a field name of ten million characters', 'x'.repeat(10_000_000)],
+    ] as [string, object | string][]
+  ).map(([what, value]): (typeof ROWS)[number] => [
+    `a registration with ${what}`,
+    () => {
+      const extra = typeof value === 'string' ? { [value]: { nullValue: null } } : { extra: value };
+      return post(
+        COMMIT,
+        commitBody(clienteWrite(randomId(), { ...restFields(CLIENTE), ...extra })),
+      );
+    },
+    400,
+    'INVALID_ARGUMENT',
+  ]),
+  [
+    'a merge whose field path is ten million back-quoted characters',
+    () =>
+      post(
+        COMMIT,
+        commitBody(
+          clienteWrite(randomId(), restFields(CLIENTE), {
+            updateMask: { fieldPaths: [`\`${'x'.repeat(10_000_000)}\``] },
+          }),
+        ),
+      ),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a merge whose field path has ten thousand names',
+    () =>
+      post(
+        COMMIT,
+        commitBody(
+          clienteWrite(randomId(), restFields(CLIENTE), {
+            updateMask: { fieldPaths: [Array(10_000).fill('a').join('.')] },
+          }),
+        ),
+      ),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    'a document name of a million slashes',
+    () => post(COMMIT, commitBody(clienteWrite(`x${'/x'.repeat(1_000_000)}`))),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  // Preconditions: the same refusal whether or not the id exists.
+  ...(
+    [
+      ['exists: false (addDoc)', { exists: false }],
+      ['exists: true (updateDoc)', { exists: true }],
+      ['an update time', { updateTime: '2024-01-01T00:00:00Z' }],
+    ] as [string, object][]
+  ).flatMap(([what, currentDocument]): (typeof ROWS)[number][] =>
+    (['a new id', 'a stored id'] as const).map((which) => [
+      `a registration with the precondition ${what} on ${which}`,
+      () =>
+        post(
+          COMMIT,
+          commitBody(
+            clienteWrite(which === 'a new id' ? randomId() : STORED, restFields(CLIENTE), {
+              currentDocument,
+            }),
+          ),
+        ),
+      403,
+      'PERMISSION_DENIED',
+    ]),
+  ),
   // Where the request goes.
   [
     'another project',
@@ -304,6 +413,23 @@ test.each(ROWS.map(([label, row, status, code]) => ({ label, row, status, code }
     expect((await ownerGet(server, `Clientes/${STORED}`)).status).toBe(200);
   },
 );
+
+test('a precondition gets the same answer for a new id and for a stored one', async () => {
+  for (const currentDocument of [
+    { exists: false },
+    { exists: true },
+    { updateTime: '2024-01-01T00:00:00Z' },
+  ]) {
+    const [fresh, stored] = await Promise.all(
+      [randomId(), STORED].map((id) =>
+        call(server, 'POST', COMMIT, {
+          body: commitBody(clienteWrite(id, restFields(CLIENTE), { currentDocument })),
+        }),
+      ),
+    );
+    expect([fresh.status, fresh.json]).toEqual([stored.status, stored.json]);
+  }
+});
 
 test(`a document of exactly ${MAX_FIELDS} fields, counted the same way, is stored`, async () => {
   // Through the owner: the rules would refuse any such registration after the count.

@@ -13,9 +13,11 @@ import {
   serverTimestamp,
   setDoc,
   setLogLevel,
+  Timestamp,
   updateDoc,
   writeBatch,
 } from 'firebase/firestore/lite';
+import { Agent, fetch as undiciFetch, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { fetchClientes } from './listing';
 import { CLIENTE_KEYS } from './rules';
 import type { FirestoreServer } from './server';
@@ -190,7 +192,41 @@ test('the owner path applies merges, field deletes and server timestamps', async
   expect((await getDoc(ref)).exists()).toBe(false);
 });
 
+test('the owner path stores the numbers and times the SDK sends as they were', async () => {
+  const ref = doc(admin, 'Notas', 'numeros');
+  const data = {
+    zero: -0,
+    nan: NaN,
+    low: -Infinity,
+    big: 2 ** 60,
+    at: Timestamp.fromDate(new Date('2024-02-29T23:59:59.123Z')),
+  };
+  await setDoc(ref, data);
+  const back = (await getDoc(ref)).data()!;
+  expect(Object.is(back.zero, -0)).toBe(true);
+  expect(back).toEqual(data);
+});
+
 test('500 concurrent registrations give 500 distinct stored documents', async () => {
+  // Node's fetch would open one connection per write under way, more than the server lets one
+  // address hold; a phone or a browser opens a handful.
+  const dispatcher = getGlobalDispatcher();
+  const nodeFetch = globalThis.fetch;
+  const pool = new Agent({ connections: 200 });
+  setGlobalDispatcher(pool);
+  // Under jest the global fetch is Node's, from outside the test's realm, which does not see a
+  // dispatcher set in here; undici's own fetch, the same version, does.
+  globalThis.fetch = undiciFetch as unknown as typeof fetch;
+  try {
+    await registerMany();
+  } finally {
+    globalThis.fetch = nodeFetch;
+    setGlobalDispatcher(dispatcher);
+    await pool.close();
+  }
+});
+
+async function registerMany(): Promise<void> {
   const before = new Set(
     (await fetchClientes(server.url, PROJECT, server.ownerToken)).map((r) => r.id),
   );
@@ -203,4 +239,4 @@ test('500 concurrent registrations give 500 distinct stored documents', async ()
   expect(rows).toHaveLength(500);
   const byId = new Map(rows.map((r) => [r.id, r.fields.nome]));
   refs.forEach((ref, i) => expect(byId.get(ref.id)).toEqual({ stringValue: `Cliente ${i}` }));
-});
+}

@@ -1,8 +1,9 @@
 // The local Firestore server: the REST subset Firestore Lite speaks, the project's rules, and
 // durable storage in SQLite.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { realDataFile } from './files';
 import { createRequestHandler } from './http';
 import { loadOwnerToken, ownerCheck, ownerTokenFile } from './owner';
 import { DocumentStore } from './storage';
@@ -22,7 +23,28 @@ export interface FirestoreServerOptions {
   projectId?: string;
   /** Do not print the start-up line. */
   quiet?: boolean;
+  /** The request headers must have come this long after a connection opened (10 s). */
+  headersTimeoutMs?: number;
+  /** The whole request, body included, must have come this long after it began (30 s). */
+  requestTimeoutMs?: number;
+  /** An idle keep-alive connection is closed after this long (5 s). */
+  keepAliveTimeoutMs?: number;
+  /** Connections one client address may hold at once (256); past it they are closed at once. */
+  maxConnectionsPerAddress?: number;
+  /** Connections the server holds at once (1,024), well under the open-file limit. */
+  maxConnections?: number;
+  /** Bytes of request bodies held at once (64 MiB); past it a request gets 503. */
+  maxBodyBytesInFlight?: number;
 }
+
+const DEFAULT_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnectionsPerAddress: 256,
+  maxConnections: 1024,
+  maxBodyBytesInFlight: 64 * 1024 * 1024,
+};
 
 export interface FirestoreServer {
   host: string;
@@ -49,9 +71,10 @@ export async function startFirestoreServer(
 ): Promise<FirestoreServer> {
   const host = options.host ?? DEFAULT_HOST;
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
-  const dataFile = path.resolve(options.dataFile ?? DEFAULT_DATA_FILE);
+  // Its side files and the token go beside the real file, whatever links lead to it.
+  const dataFile = realDataFile(options.dataFile ?? DEFAULT_DATA_FILE);
   const log = (line: string) => console.error(line);
-  const store = DocumentStore.open(dataFile, log);
+  const store = DocumentStore.open(dataFile, log, [ownerTokenFile(dataFile)]);
   let ownerToken: string;
   try {
     ownerToken = loadOwnerToken(dataFile);
@@ -60,17 +83,33 @@ export async function startFirestoreServer(
     throw e;
   }
 
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(limits) as (keyof typeof limits)[]) {
+    limits[key] = options[key] ?? limits[key];
+  }
   const server = http.createServer(
-    { keepAlive: true, requestTimeout: 60_000 },
+    {
+      keepAlive: true,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node enforces both timeouts only when it looks, every this often (30 s by default).
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
+      ),
+    },
     createRequestHandler({
       store,
       projectId,
       log,
       isOwnerAuthorization: ownerCheck(ownerToken),
+      bodies: { held: 0, max: limits.maxBodyBytesInFlight },
     }),
   );
-  server.keepAliveTimeout = 60_000;
-  server.headersTimeout = 65_000;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  // Node closes the connections past this as they come, before any byte is read.
+  server.maxConnections = limits.maxConnections;
+  limitPerAddress(server, limits.maxConnectionsPerAddress);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -117,4 +156,26 @@ export async function startFirestoreServer(
     ownerTokenFile: ownerTokenFile(dataFile),
     close,
   };
+}
+
+/**
+ * One client cannot take every connection: past `max` from its address, a new one is closed at
+ * once, and other addresses are served as before.
+ */
+function limitPerAddress(server: http.Server, max: number): void {
+  const held = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = held.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    held.set(address, count + 1);
+    socket.once('close', () => {
+      const left = held.get(address)! - 1;
+      if (left === 0) held.delete(address);
+      else held.set(address, left);
+    });
+  });
 }

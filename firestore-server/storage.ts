@@ -6,19 +6,13 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { ApiError } from './errors';
+import { checkOwnFiles, FILE_MODE, makePrivateFolder, SIDE_FILES, StoreOpenError } from './files';
+
+export { FILE_MODE, FOLDER_MODE, SIDE_FILES, StoreOpenError } from './files';
 
 // SQLite's busy wait is synchronous and would stop the whole server, so the store never waits
 // inside SQLite; a locked database is retried between other requests for this long.
 export const LOCK_WAIT_MS = 2000;
-
-export const FILE_MODE = 0o600;
-export const FOLDER_MODE = 0o700;
-
-/** The files of one database besides the main file, as SQLite names them. */
-export const SIDE_FILES = ['-wal', '-shm', '-journal'];
-
-/** A start-up failure, naming the file and the reason. */
-export class StoreOpenError extends Error {}
 
 export interface StoredDocument {
   /** "Clientes/ID" */
@@ -72,7 +66,8 @@ export class DocumentStore {
     private readonly db: Database.Database,
     writable: boolean,
     readonly file: string,
-    private readonly opened?: fs.Stats,
+    /** The data file and its -wal as opened, which every commit checks are still in place. */
+    private readonly opened: [string, fs.Stats][] = [],
     private readonly log: (line: string) => void = () => {},
   ) {
     this.selectOne = db.prepare('SELECT * FROM documents WHERE parent = ? AND id = ?');
@@ -89,13 +84,22 @@ export class DocumentStore {
     }
   }
 
-  static open(file: string, log: (line: string) => void = () => {}): DocumentStore {
-    makePrivateFolder(file);
+  /**
+   * Opens `file`, which must come from realDataFile. Nothing is made or changed unless the
+   * folder, the database, its side files and `otherFiles` all pass checkOwnFiles.
+   */
+  static open(
+    file: string,
+    log: (line: string) => void = () => {},
+    otherFiles: string[] = [],
+  ): DocumentStore {
+    checkOwnFiles(file, otherFiles);
     let db: Database.Database;
     try {
+      makePrivateFolder(file);
       // Made here rather than by SQLite, whose default is 0644; its -wal and -shm files take
       // the mode of the main file.
-      if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+      if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, NEW_FILE, FILE_MODE));
       // Nothing is served yet, so waiting for a lock here stops no one.
       db = new Database(file, { timeout: LOCK_WAIT_MS });
     } catch (e) {
@@ -111,7 +115,8 @@ export class DocumentStore {
       for (const f of [file, ...SIDE_FILES.map((side) => file + side)]) {
         if (fs.existsSync(f)) fs.chmodSync(f, FILE_MODE);
       }
-      const opened = fs.statSync(file);
+      // In WAL mode SQLite keeps the -wal as long as the database is open here.
+      const opened = [file, `${file}-wal`].map((f): [string, fs.Stats] => [f, fs.statSync(f)]);
       return new DocumentStore(db, true, file, opened, log);
     } catch (e) {
       db.close();
@@ -154,25 +159,43 @@ export class DocumentStore {
    * SQLite's busy error at once when another process holds the write lock (see `whileBusy`).
    */
   transaction<T>(fn: () => T): T {
-    this.checkFileInPlace();
-    return this.db.transaction(fn).immediate();
+    this.checkFilesInPlace();
+    const result = this.db.transaction(fn).immediate();
+    // A file lost while the commit ran took the commit with it: no acknowledgement.
+    this.checkFilesInPlace();
+    return result;
   }
 
   /**
-   * A data file deleted or replaced under a running server would take every later write with
-   * it, unseen; so no write is acknowledged once the path no longer leads to the opened file.
+   * A data file or -wal deleted or replaced under a running server would take every later
+   * write with it, unseen (SQLite goes on writing into the file it has open); so no write is
+   * acknowledged once a path no longer leads to the file opened.
    */
-  private checkFileInPlace(): void {
-    const now = statOrNothing(this.file);
-    if (now && this.opened && now.dev === this.opened.dev && now.ino === this.opened.ino) return;
+  private checkFilesInPlace(): void {
+    const lost = this.opened.find(([f, opened]) => !sameFile(f, opened));
+    if (!lost) return;
     if (!this.fileLost) {
       this.fileLost = true;
+      let kept = '';
+      if (lost[0] !== this.file && sameFile(this.file, this.opened[0][1])) {
+        // SQLite still has the lost -wal open: copied into the main file now, what was
+        // acknowledged before survives a crash of the process too.
+        try {
+          const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+          if (result.busy === 0) kept = `what was stored before is kept in ${this.file}, and `;
+        } catch {
+          // Refused all the same; the log says nothing is kept.
+        }
+      }
       this.log(
-        `firestore-server: the data file ${this.file} was deleted or replaced while the server ` +
-          'ran; every write is refused until the server is restarted.',
+        `firestore-server: ${lost[0]} was deleted or replaced while the server ran; ${kept}` +
+          'every write is refused until the server is restarted.',
       );
     }
-    throw new ApiError('INTERNAL', 'The data file of this server is gone; nothing was stored.');
+    throw new ApiError(
+      'INTERNAL',
+      "A file of this server's database was deleted or replaced; the write is not kept.",
+    );
   }
 
   close(): void {
@@ -216,22 +239,8 @@ export async function whileBusy<T>(fn: () => T, waitMs = LOCK_WAIT_MS): Promise<
   }
 }
 
-/** Creates the data file's folder 0700, or tightens one that holds nothing but this store. */
-function makePrivateFolder(file: string): void {
-  const dir = path.dirname(file);
-  try {
-    fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
-    const stat = fs.statSync(dir);
-    if ((stat.mode & 0o777) === FOLDER_MODE) return;
-    // A folder shared with other things (the project, a home, /tmp) keeps its mode: the files
-    // themselves are 0600 anyway.
-    const base = path.basename(file);
-    const ours = fs.readdirSync(dir).every((name) => name.startsWith(base));
-    if (ours && stat.uid === process.getuid?.()) fs.chmodSync(dir, FOLDER_MODE);
-  } catch (e) {
-    throw openError(file, e);
-  }
-}
+const { O_CREAT, O_EXCL, O_WRONLY, O_NOFOLLOW = 0 } = fs.constants;
+const NEW_FILE = O_CREAT | O_EXCL | O_WRONLY | O_NOFOLLOW;
 
 const READ_ONLY = ['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY'];
 
@@ -259,6 +268,11 @@ function openError(file: string, e: unknown): StoreOpenError {
     reason = `its folder ${dir} is read-only (SQLite keeps its -wal and -shm files there)`;
   } else reason = (e as Error).message;
   return new StoreOpenError(`cannot open the data file ${file}: ${reason}`);
+}
+
+function sameFile(file: string, opened: fs.Stats): boolean {
+  const now = statOrNothing(file);
+  return now !== undefined && now.dev === opened.dev && now.ino === opened.ino;
 }
 
 function statOrNothing(file: string): fs.Stats | undefined {

@@ -5,15 +5,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { FirestoreServer } from './server';
+import { readClientes } from './listing';
 import {
   clienteWrite,
   commit,
+  DB_PATH,
   owner,
   ownerGet,
   randomId,
   removeTempDirs,
+  startServerProcess,
   startTestServer,
   storedRows,
+  tempDir,
 } from './test-support';
 
 const ROOT = path.join(__dirname, '..');
@@ -97,16 +101,17 @@ describe('another process holds the write lock', () => {
   });
 });
 
-describe('the data file goes away under the server', () => {
+const replace = (file: string) => {
+  fs.copyFileSync(file, `${file}.copy`);
+  fs.renameSync(`${file}.copy`, file);
+};
+
+describe('the data file or its -wal goes away under the server', () => {
   test.each([
-    ['deleted', (file: string) => fs.rmSync(file)],
-    [
-      'replaced by another file',
-      (file: string) => {
-        fs.copyFileSync(file, `${file}.copy`);
-        fs.renameSync(`${file}.copy`, file);
-      },
-    ],
+    ['the data file deleted', (file: string) => fs.rmSync(file)],
+    ['the data file replaced by another file', replace],
+    ['the -wal deleted', (file: string) => fs.rmSync(`${file}-wal`)],
+    ['the -wal replaced by another file', (file: string) => replace(`${file}-wal`)],
   ])(
     '%s: every later write is refused with 500, and said so in the log once',
     async (_, change) => {
@@ -140,4 +145,37 @@ describe('the data file goes away under the server', () => {
       }
     },
   );
+});
+
+test('the -wal deleted under `npm run firestore`: nothing is acknowledged after, and what was before survives a SIGKILL', async () => {
+  const dataFile = path.join(tempDir(), 'data.sqlite');
+  const child = await startServerProcess(dataFile);
+  const write = async (id: string) => {
+    const res = await fetch(`${child.url}/v1/${DB_PATH}:commit`, {
+      method: 'POST',
+      body: JSON.stringify({ writes: [clienteWrite(id)] }),
+    });
+    await res.text();
+    return res.status;
+  };
+  const before = Array.from({ length: 50 }, randomId);
+  const after = Array.from({ length: 50 }, randomId);
+  try {
+    for (const id of before) expect(await write(id)).toBe(200);
+    fs.rmSync(`${dataFile}-wal`);
+    for (const id of after) expect(await write(id)).toBe(500);
+  } finally {
+    child.process.kill('SIGKILL');
+    await child.exited;
+  }
+  expect(child.output().match(/was deleted or replaced/g)).toHaveLength(1);
+
+  const restarted = await startTestServer(dataFile);
+  try {
+    const stored = new Set(readClientes(dataFile).map((row) => row.id));
+    expect(before.filter((id) => !stored.has(id))).toEqual([]);
+    expect(after.filter((id) => stored.has(id))).toEqual([]);
+  } finally {
+    await restarted.close();
+  }
 });

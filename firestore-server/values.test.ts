@@ -11,6 +11,13 @@ test.each<[string, unknown]>([
   ['integerValue as a safe JSON number', { integerValue: 42 }],
   ['url-safe unpadded bytes', { bytesValue: 'AAEC_w' }],
   ['a timestamp with an offset', { timestampValue: '2024-06-01T12:00:00-03:00' }],
+  ['29 February of a leap year', { timestampValue: '2000-02-29T00:00:00Z' }],
+  ['the first instant', { timestampValue: '0001-01-01T00:00:00Z' }],
+  ['the last instant', { timestampValue: '9999-12-31T23:59:59.999999999Z' }],
+  ['the last instant, with an offset', { timestampValue: '9999-12-31T20:59:59-03:00' }],
+  ['negative zero as the SDK sends it', { doubleValue: '-0' }],
+  ['the largest integer', { integerValue: '9223372036854775807' }],
+  ['the smallest integer', { integerValue: '-9223372036854775808' }],
   [
     'a vector map with __type__',
     { mapValue: { fields: { __type__: { stringValue: '__vector__' } } } },

@@ -10,12 +10,19 @@ export type Fields = Record<string, Value>;
 
 export const MAX_FIELD_NAME_BYTES = 1500;
 // Maps and arrays nest at most this deep in a Firestore document.
-const MAX_DEPTH = 20;
+export const MAX_DEPTH = 20;
 
 const RESERVED_FIELD = /^__.*__$/;
-const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const TIMESTAMP =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+// Firestore's range of times.
+const FIRST_INSTANT = Date.parse('0001-01-01T00:00:00Z');
+const LAST_INSTANT = Date.parse('9999-12-31T23:59:59Z');
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
-const INTEGER = /^[+-]?\d+$/;
+// At most 19 digits, so that a value of millions of digits costs nothing to refuse.
+const INTEGER = /^[+-]?\d{1,19}$/;
+// The texts a double may be besides a JSON number; "-0" is how the SDK sends negative zero.
+const DOUBLE_WORDS = new Set(['NaN', 'Infinity', '-Infinity', '-0']);
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -63,6 +70,8 @@ function walkFields(fields: unknown, at: string, depth: number, nested: boolean,
 
 function measureFieldName(name: string, at: string, nested: boolean): number {
   if (name === '') throw invalidArgument(`${at} has a field with an empty name.`);
+  // Each UTF-16 unit is at least one byte: refused before any work on the name.
+  if (name.length > MAX_FIELD_NAME_BYTES) throw fieldNameTooLong(at);
   // Vectors are maps holding "__type__"; any other __x__ name is reserved.
   if (RESERVED_FIELD.test(name) && !(nested && name === '__type__')) {
     throw invalidArgument(`${at}: field names matching __.*__ are reserved.`);
@@ -71,11 +80,12 @@ function measureFieldName(name: string, at: string, nested: boolean): number {
     throw invalidArgument(`${at} has a field name with a lone surrogate (not valid UTF-8).`);
   }
   const bytes = Buffer.byteLength(name, 'utf8');
-  if (bytes > MAX_FIELD_NAME_BYTES) {
-    throw invalidArgument(`${at} has a field name longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
-  }
+  if (bytes > MAX_FIELD_NAME_BYTES) throw fieldNameTooLong(at);
   return bytes + 1;
 }
+
+export const fieldNameTooLong = (at: string) =>
+  invalidArgument(`${at} has a field name longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
 
 function measureValue(
   value: unknown,
@@ -106,10 +116,14 @@ function measureValue(
       if (!isInt64(v)) throw bad(at, type, 'a 64-bit integer (as a decimal string)');
       return 8;
     case 'doubleValue':
-      if (!isDouble(v)) throw bad(at, type, 'a finite number, "NaN", "Infinity" or "-Infinity"');
+      if (!isDouble(v)) {
+        throw bad(at, type, 'a JSON number, "NaN", "Infinity", "-Infinity" or "-0"');
+      }
       return 8;
     case 'timestampValue':
-      if (typeof v !== 'string' || !isTimestamp(v)) throw bad(at, type, 'an RFC 3339 time');
+      if (typeof v !== 'string' || !isTimestamp(v)) {
+        throw bad(at, type, 'an RFC 3339 time from year 1 to 9999');
+      }
       return 8;
     case 'bytesValue':
       if (typeof v !== 'string' || !BASE64.test(v) || v.replace(/=+$/, '').length % 4 === 1) {
@@ -183,14 +197,28 @@ function isInt64(v: unknown): boolean {
 function isDouble(v: unknown): boolean {
   // A non-finite number can only come from an overflowing literal such as 1e400.
   if (typeof v === 'number') return Number.isFinite(v);
-  if (v === 'NaN' || v === 'Infinity' || v === '-Infinity') return true;
-  return typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v));
+  return typeof v === 'string' && DOUBLE_WORDS.has(v);
 }
 
+/** A real instant: a date of the calendar, a time of the day, within Firestore's range. */
 export function isTimestamp(v: string): boolean {
-  if (!TIMESTAMP.test(v)) return false;
-  const year = Number(v.slice(0, 4));
-  return year >= 1 && year <= 9999 && !Number.isNaN(Date.parse(v.replace(/\.\d+/, '')));
+  const m = v.length <= 35 ? TIMESTAMP.exec(v) : null;
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const offsetHours = Number(m[7] ?? 0);
+  const offsetMinutes = Number(m[8] ?? 0);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
+  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) {
+    return false;
+  }
+  // Once the fields are known to be real, Date.parse reads the instant right, offset included.
+  const millis = Date.parse(v.replace(/\.\d+/, ''));
+  return millis >= FIRST_INSTANT && millis <= LAST_INSTANT;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 /** Firestore's equality of two documents' contents: the same fields with equal values, in any order. */
