@@ -200,6 +200,9 @@ describe('start-up names the data file and the reason it cannot be used', () => 
   );
   const aFile = path.join(dir, 'plain-file');
   fs.writeFileSync(aFile, '');
+  // Inside the private folder: a shared parent such as /tmp is refused before anything else.
+  const aFolder = path.join(dir, 'a-folder');
+  fs.mkdirSync(aFolder);
 
   // sysfs takes no new files, from root either.
   test.each([
@@ -215,7 +218,7 @@ describe('start-up names the data file and the reason it cannot be used', () => 
       path.join(aFile, 'data.sqlite'),
       `a part of ${aFile} is a file, not a folder`,
     ],
-    ['a folder where the file should be', dir, 'that is a folder, not a file'],
+    ['a folder where the file should be', aFolder, 'that is a folder, not a file'],
   ])('%s', async (_, dataFile, reason) => {
     await expect(startFirestoreServer({ port: 0, dataFile, quiet: true })).rejects.toThrow(
       `cannot open the data file ${dataFile}: ${reason}`,
