@@ -4,8 +4,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
 import {
   healNetwork,
   kDesktop,
@@ -17,11 +15,13 @@ import {
   waitForHome,
   withoutNetworkNoise,
 } from './harness.mjs';
+import { assertNoViolations } from './axe.mjs';
 import {
   fill,
   kFieldKeys,
   kPortuguese,
   kSpanish,
+  kValidForm,
   openForm,
   sendButton,
   waitForBar,
@@ -29,47 +29,10 @@ import {
 
 const browser = sharedBrowser();
 
-// WCAG 2.x A and AA, and axe's best practices.
-const kAxeTags = [
-  'wcag2a',
-  'wcag2aa',
-  'wcag21a',
-  'wcag21aa',
-  'wcag22a',
-  'wcag22aa',
-  'best-practice',
-];
-
-const kValid = {
-  numeroIndicador: '5511912345678',
-  numero: '5511998765432',
-  nome: 'Ana Lima',
-  email: 'ana@example.com',
-  email2: 'ana@example.com',
-  pais: 'Brasil',
-  moeda: 'BRL',
-  pin: '1234',
-};
-
 const kHomeHeading = {
   pt: 'Programa de Recompensas Sistema de Afiliados Premium',
   es: 'Programa de Recompensas Sistema de afiliados Premium',
 };
-
-async function assertNoViolations(page, state, { disableRules = [] } = {}) {
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(kAxeTags)
-    .disableRules(disableRules)
-    .analyze();
-  assert.deepEqual(
-    violations.map(
-      (v) =>
-        `${v.id} (${v.impact}) ×${v.nodes.length}: ${v.nodes.map((n) => n.target).join(' | ')}`,
-    ),
-    [],
-    `axe on ${state}`,
-  );
-}
 
 async function assertOneHeading(page, name, state) {
   const headings = page.getByRole('heading', { level: 1 });
@@ -171,7 +134,7 @@ describe('axe on every screen and state', () => {
           await waitForBar(page, lang.messages.numero);
           await assertNoViolations(page, 'the form with a check message');
 
-          await fill(page, lang, kValid);
+          await fill(page, lang, kValidForm);
           // The clear buttons come with the redraw after the pause in typing.
           await page
             .getByRole('button', { name: lang.code === 'es' ? /^Borrar: / : /^Limpar: / })
@@ -279,7 +242,7 @@ describe('by keyboard', () => {
       assert.equal(await page.getByRole('menu').count(), 0, 'Tab left the menu');
 
       await openForm(page, 'pt');
-      await fill(page, 'pt', kValid);
+      await fill(page, 'pt', kValidForm);
       await page
         .getByRole('button', { name: /^Limpar: / })
         .nth(kFieldKeys.length - 1)

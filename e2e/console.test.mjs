@@ -12,20 +12,12 @@ import {
   waitForHome,
   withoutNetworkNoise,
 } from './harness.mjs';
-import { fill, kPortuguese, openForm, sendButton, waitForBar } from './form.mjs';
+import { fill, kPortuguese, kValidForm, openForm, sendButton, waitForBar } from './form.mjs';
 
 const browser = sharedBrowser();
 
-const kValid = {
-  numeroIndicador: '',
-  numero: '5511998765432',
-  nome: 'Ana Lima',
-  email: 'ana@example.com',
-  email2: 'ana@example.com',
-  pais: 'Brasil',
-  moeda: 'BRL',
-  pin: '1234',
-};
+// No referrer: the ring a user who came without a link walks.
+const kValid = { ...kValidForm, numeroIndicador: '' };
 
 describe('the console', () => {
   it('stays empty through the ring: check message, a refused and an unanswered save, final, home again', async () => {

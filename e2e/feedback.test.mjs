@@ -11,20 +11,17 @@ import {
   settings,
   sharedBrowser,
 } from './harness.mjs';
-import { barsAfterAFrame, fill, kPortuguese, openForm, sendButton, waitForBar } from './form.mjs';
+import {
+  barsAfterAFrame,
+  fill,
+  kPortuguese,
+  kValidForm,
+  openForm,
+  sendButton,
+  waitForBar,
+} from './form.mjs';
 
 const browser = sharedBrowser();
-
-const kValid = {
-  numeroIndicador: '5511912345678',
-  numero: '5511998765432',
-  nome: 'Ana Lima',
-  email: 'ana@example.com',
-  email2: 'ana@example.com',
-  pais: 'Brasil',
-  moeda: 'BRL',
-  pin: '1234',
-};
 
 async function withForm(fn, { reducedMotion = 'no-preference', beforeForm } = {}) {
   const { context, page, problems } = await newPhonePage(browser());
@@ -48,7 +45,7 @@ describe('the busy button', () => {
     it(`turns its ring while the write waits (reduced motion: ${reducedMotion})`, async () => {
       await withForm(
         async (page) => {
-          await fill(page, kPortuguese, kValid);
+          await fill(page, kPortuguese, kValidForm);
           // The store never answers, so the button stays busy for as long as the test looks.
           await setNetworkFault('hang');
           await sendButton(page).tap();
@@ -140,7 +137,7 @@ describe('the message area', () => {
     await withForm(async (page) => {
       await recordBars(page);
       for (let i = 0; i < 3; i++) await sendButton(page).tap();
-      await fill(page, kPortuguese, kValid);
+      await fill(page, kPortuguese, kValidForm);
       await sendButton(page).tap();
       await page
         .getByRole('heading', { level: 1, name: kPortuguese.final[0] })

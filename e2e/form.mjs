@@ -178,3 +178,15 @@ export function barsAfterAFrame(page) {
     return [...document.querySelectorAll('[role="alert"]')].map((bar) => bar.textContent);
   });
 }
+
+/** A registration that passes every check, by field key. */
+export const kValidForm = {
+  numeroIndicador: '5511912345678',
+  numero: '5511998765432',
+  nome: 'Ana Lima',
+  email: 'ana@example.com',
+  email2: 'ana@example.com',
+  pais: 'Brasil',
+  moeda: 'BRL',
+  pin: '1234',
+};

@@ -4,8 +4,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-
 import {
   kDesktop,
   kScreenTimeoutMs,
@@ -14,17 +12,19 @@ import {
   sharedBrowser,
   waitForHome,
 } from './harness.mjs';
+import { assertNoViolations } from './axe.mjs';
 import {
   addedDocuments,
   documentNames,
   field,
+  fieldMessages,
   fill,
+  formValues,
   kDocumentKeys,
   kFieldKeys,
   kPortuguese,
   kSpanish,
-  fieldMessages,
-  formValues,
+  kValidForm,
   messageUnder,
   openForm,
   sendButton,
@@ -32,40 +32,6 @@ import {
 } from './form.mjs';
 
 const browser = sharedBrowser();
-
-// WCAG 2.2 A and AA, and axe's best practices.
-const kAxeTags = [
-  'wcag2a',
-  'wcag2aa',
-  'wcag21a',
-  'wcag21aa',
-  'wcag22a',
-  'wcag22aa',
-  'best-practice',
-];
-
-const kValid = {
-  numeroIndicador: '5511912345678',
-  numero: '5511998765432',
-  nome: 'Ana Lima',
-  email: 'ana@example.com',
-  email2: 'ana@example.com',
-  pais: 'Brasil',
-  moeda: 'BRL',
-  pin: '1234',
-};
-
-async function assertNoViolations(page, state) {
-  const { violations } = await new AxeBuilder({ page }).withTags(kAxeTags).analyze();
-  assert.deepEqual(
-    violations.map(
-      (v) =>
-        `${v.id} (${v.impact}) ×${v.nodes.length}: ${v.nodes.map((n) => n.target).join(' | ')}`,
-    ),
-    [],
-    `axe on ${state}`,
-  );
-}
 
 /** The focused element: its tag, accessible name or text, and aria-invalid. */
 function focused(page) {
@@ -148,7 +114,7 @@ describe('sign-up', () => {
       await waitForBar(page, 'Preencha seu número');
       await assertNoViolations(page, 'the form with an error');
 
-      await fill(page, 'pt', kValid);
+      await fill(page, 'pt', kValidForm);
       // The clear buttons come with the redraw after the pause in typing.
       await page
         .getByRole('button', { name: /^Limpar: / })
@@ -191,12 +157,12 @@ describe('sign-up', () => {
       const edited = '+55 11 98765-0000';
       await referrer.fill(edited);
       const before = await documentNames();
-      await fill(page, 'pt', { ...kValid, numeroIndicador: edited });
+      await fill(page, 'pt', { ...kValidForm, numeroIndicador: edited });
       await sendButton(page).tap();
       await page.getByRole('heading', { level: 1, name: kPortuguese.final[0] }).waitFor();
       const added = await addedDocuments(before);
       assert.equal(added.length, 1);
-      assert.deepEqual(added[0].fields, asFields({ ...kValid, numeroIndicador: edited }));
+      assert.deepEqual(added[0].fields, asFields({ ...kValidForm, numeroIndicador: edited }));
 
       // The next form gets the link's text again, not the last form's edit.
       await page.getByRole('button', { name: 'Concluir', exact: true }).tap();
@@ -210,7 +176,7 @@ describe('sign-up', () => {
         window.postMessage('', '*');
       });
       assert.equal(await field(page, 'pt', 'numeroIndicador').inputValue(), shared);
-      const { numeroIndicador: _, ...rest } = kValid;
+      const { numeroIndicador: _, ...rest } = kValidForm;
       await fill(page, 'pt', rest);
       await sendButton(page).tap();
       await page.getByRole('heading', { level: 1, name: kPortuguese.final[0] }).waitFor();
@@ -264,10 +230,10 @@ describe('sign-up', () => {
 
       // Each step changes the field at fault, which loses its mark at once.
       const walk = [
-        [{ numero: kValid.numero }, 'nome'],
-        [{ nome: kValid.nome }, 'email'],
+        [{ numero: kValidForm.numero }, 'nome'],
+        [{ nome: kValidForm.nome }, 'email'],
         // A confirmation that differs in letter case marks the confirmation.
-        [{ email: kValid.email, email2: 'Ana@example.com' }, 'email2'],
+        [{ email: kValidForm.email, email2: 'Ana@example.com' }, 'email2'],
       ];
       for (const [values, atFault] of walk) {
         await fill(page, 'es', values);
@@ -390,7 +356,11 @@ describe('sign-up', () => {
     const es = await openApp(browser(), { device: kDesktop, locale: 'es-ES' });
     try {
       await openForm(es.page, 'es');
-      await fill(es.page, 'es', { numero: kValid.numero, nome: kValid.nome, email: 'ana@example' });
+      await fill(es.page, 'es', {
+        numero: kValidForm.numero,
+        nome: kValidForm.nome,
+        email: 'ana@example',
+      });
       await sendButton(es.page).click();
       await waitForBar(es.page, kSpanish.invalid.email);
       const message = await messageUnder(es.page, 'es', 'email');
@@ -462,7 +432,7 @@ describe('sign-up', () => {
     const { context, page, problems } = await openApp(browser());
     try {
       await openForm(page, 'pt');
-      await fill(page, 'pt', kValid);
+      await fill(page, 'pt', kValidForm);
       await page
         .getByRole('button', { name: 'Limpar: Seu país' })
         .waitFor({ timeout: kScreenTimeoutMs });
@@ -491,13 +461,13 @@ describe('sign-up', () => {
       await page.keyboard.press('End');
       await page.keyboard.type(' Souza');
       await page.keyboard.press('Backspace');
-      assert.deepEqual(await formValues(page, 'pt'), kValid, 'no edit got through');
+      assert.deepEqual(await formValues(page, 'pt'), kValidForm, 'no edit got through');
       assert.equal(await name.evaluate((input) => input.readOnly), true);
       assert.equal(await name.evaluate((input) => input === document.activeElement), true);
 
       release();
       await waitForBar(page, kPortuguese.saveFailed);
-      assert.deepEqual(await formValues(page, 'pt'), kValid, 'every text kept');
+      assert.deepEqual(await formValues(page, 'pt'), kValidForm, 'every text kept');
       assert.equal(await name.evaluate((input) => input.readOnly), false);
       await name.tap();
       await page.keyboard.press('End');
@@ -571,7 +541,7 @@ describe('sign-up', () => {
         assert.equal(await leave(page, 'reload'), null, 'a field typed into and emptied');
 
         await openForm(page, 'pt');
-        const { numeroIndicador: _, ...rest } = kValid;
+        const { numeroIndicador: _, ...rest } = kValidForm;
         await fill(page, 'pt', rest);
         await sendButton(page).tap();
         await waitForBar(page, kPortuguese.saved);
