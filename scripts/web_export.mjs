@@ -121,7 +121,7 @@ async function prepareIndexHtml(outDir) {
     .filter(Boolean)
     .map((name) => `/_expo/static/js/web/${name}`)
     .filter((href) => !html.includes(`href="${href}"`))
-    .map((href) => `<link rel="preload" href="${href}" as="script" />`);
+    .map((href) => `<link rel="preload" href="${href}" as="script" fetchpriority="low" />`);
   if (links.length) html = html.replace('</head>', `${links.join('\n')}\n</head>`);
   if (html !== original) await writeFile(indexPath, html);
 }
