@@ -332,6 +332,39 @@ describe('the exported app', () => {
     assert.equal((await fetchRaw(new URL(stale, appUrl))).status, 404);
   });
 
+  it("asks for the home screen's chunk from index.html, before the app has run, and once", async () => {
+    const { context, page, problems } = await newPhonePage(browser());
+    try {
+      const requested = [];
+      page.on('request', (req) => {
+        const name = new URL(req.url()).pathname.split('/').pop();
+        if (/^(index|home_page_widget)-[0-9a-f]{32}\.js$/.test(name))
+          requested.push(name.replace(/-.*/, ''));
+      });
+      // The entry file is held: whatever is asked for meanwhile, index.html asked for.
+      let release;
+      const held = new Promise((ok) => (release = ok));
+      await page.route(/\/index-[0-9a-f]{32}\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const preloaded = page.waitForResponse(/\/home_page_widget-[0-9a-f]{32}\.js$/);
+      await page.goto(settings().appUrl, { waitUntil: 'commit' });
+      const preloads = await page
+        .locator('link[rel="preload"][as="script"]')
+        .evaluateAll((links) => links.map((l) => new URL(l.href).pathname));
+      assert.equal(preloads.length, 1);
+      assert.match(preloads[0], /^\/_expo\/static\/js\/web\/home_page_widget-[0-9a-f]{32}\.js$/);
+      await preloaded;
+      release();
+      await waitForHome(page);
+      assert.deepEqual(requested.sort(), ['home_page_widget', 'index'], 'each fetched once');
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('runs in the browser from the compressed copies', async () => {
     const { context, page, problems } = await openApp(browser());
     try {
