@@ -87,7 +87,8 @@ describe('splash screen', () => {
 const kEntryScript = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
 const kSizes = [
   ['390×844', kPhone],
-  ['1280×800', kDesktop],
+  // The splash is white in both themes.
+  ['1280×800 in the dark theme', { ...kDesktop, colorScheme: 'dark' }],
 ];
 const kNoScript = {
   pt: 'Para usar o Trelvo Pay, ative o JavaScript.',
@@ -299,6 +300,27 @@ describe("the app's splash takes over", () => {
       }
     });
   }
+
+  it("gives way to start-up's failure message, which it would otherwise cover", async () => {
+    const { context, page } = await newPhonePage(browser());
+    try {
+      // The platform configuration cannot be read: start-up fails at its second step.
+      await page.addInitScript(() =>
+        Object.defineProperty(globalThis, '__FIREBASE_DEFAULTS__', {
+          get() {
+            throw new Error('no configuration');
+          },
+        }),
+      );
+      await page.goto(settings().appUrl, { waitUntil: 'commit' });
+      await page
+        .getByRole('heading', { name: 'Não foi possível iniciar o Trelvo Pay.' })
+        .waitFor({ timeout: kScreenTimeoutMs });
+      assert.equal(await page.locator('#static-splash').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
 
   for (const [holdMs, rule] of [
     [2000, 'counting the three seconds from the first paint'],
