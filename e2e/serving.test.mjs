@@ -20,7 +20,7 @@ import {
   serveStatic,
 } from '../scripts/static_server.mjs';
 import { firestoreOriginOf } from '../scripts/security_headers.mjs';
-import { finishWebExport, kCompileHint } from '../scripts/web_export.mjs';
+import { entryScriptsOf, finishWebExport, kCompileHint } from '../scripts/web_export.mjs';
 import { fill, kPortuguese, openForm, sendButton } from './form.mjs';
 import {
   ROOT,
@@ -311,7 +311,7 @@ describe('the exported app', () => {
       /<meta name="description" content="Cadastro no programa de recompensas Trelvo Pay.">/,
     );
     assert.match(html, /<meta name="theme-color" content="#575757">/);
-    const entry = /<script src="([^"]+)"/.exec(html)[1];
+    const [entry] = entryScriptsOf(html);
     const entryCode = decode(await fetchRaw(new URL(entry, appUrl), { acceptEncoding: 'br' }));
     const chunk = /"(\/_expo\/static\/js\/web\/pcadastro_widget-[0-9a-f]{32}\.js)"/.exec(
       entryCode.toString(),
@@ -349,16 +349,27 @@ describe('the exported app', () => {
         await route.continue();
       });
       const preloaded = page.waitForResponse(/\/home_page_widget-[0-9a-f]{32}\.js$/);
-      await page.goto(settings().appUrl, { waitUntil: 'commit' });
+      const response = await page.goto(settings().appUrl, { waitUntil: 'commit' });
       const preloads = await page
-        .locator('link[rel="preload"][as="script"]')
-        .evaluateAll((links) => links.map((l) => new URL(l.href).pathname));
+        .locator('#app-loader')
+        .evaluate((loader) => loader.getAttribute('data-preload').split(' '));
       assert.equal(preloads.length, 1);
       assert.match(preloads[0], /^\/_expo\/static\/js\/web\/home_page_widget-[0-9a-f]{32}\.js$/);
       await preloaded;
       release();
       await waitForHome(page);
       assert.deepEqual(requested.sort(), ['home_page_widget', 'index'], 'each fetched once');
+      assert.deepEqual(entryScriptsOf(await response.text()).length, 1);
+      // Asked for once the logo showed, so that it had the network to itself until then.
+      const { fcp, asked } = await page.evaluate(() => ({
+        fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+        asked: performance
+          .getEntriesByType('resource')
+          .filter((r) => /\/(index|home_page_widget)-[0-9a-f]{32}\.js$/.test(r.name))
+          .map((r) => r.startTime),
+      }));
+      assert.equal(asked.length, 2);
+      for (const start of asked) assert.ok(start >= fcp, `asked at ${start} ms, logo at ${fcp} ms`);
       assert.deepEqual(problems, []);
     } finally {
       await context.close();

@@ -301,6 +301,19 @@ describe("the app's splash takes over", () => {
     });
   }
 
+  it('starts the app even when the logo never comes', async () => {
+    const { context, page, problems } = await newPhonePage(browser());
+    try {
+      // Held for good: the page never paints, and asks for the app's code regardless.
+      await page.route(/\/720\.[0-9a-f]{32}\.png$/, () => {});
+      await page.goto(settings().appUrl, { waitUntil: 'commit' });
+      await waitForHome(page);
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("gives way to start-up's failure message, which it would otherwise cover", async () => {
     const { context, page } = await newPhonePage(browser());
     try {

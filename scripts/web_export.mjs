@@ -1,6 +1,6 @@
 // What the web export gets after `expo export`, before it is served: index.html pointed at the
-// bundle's own logo and home screen chunk, a compile hint on each script, and brotli and gzip
-// copies of every file a browser would be sent compressed.
+// bundle's own logo and its scripts handed to its loader, a compile hint on each script, and
+// brotli and gzip copies of every file a browser would be sent compressed.
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
@@ -77,14 +77,24 @@ async function addCompileHints(outDir) {
 
 // The page's own splash shows this copy of the logo (public/) before any script has run.
 export const kStaticSplashLogo = '/splash-logo.png';
-// Scripts the page asks for at once, beside the entry file, by the module that names the chunk.
+// Chunks the page asks for as soon as the logo shows, by the module that names them.
 export const kPreloadedChunks = ['home_page_widget'];
+// index.html's loader, which runs the entry's scripts once the logo is on screen.
+export const kAppLoader = '<script id="app-loader">';
+
+/** The scripts a finished index.html runs by itself: its script tags, and its loader's. */
+export function entryScriptsOf(html) {
+  const tags = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  const loader = /<script id="app-loader"[^>]*\sdata-entry="([^"]*)"/.exec(html);
+  return [...tags, ...(loader ? loader[1].split(' ').filter(Boolean) : [])];
+}
 
 /**
  * Points the static splash at the bundle's copy of its logo, the same file the app's splash
- * draws, so the browser fetches it once and the app finds it decoded; and preloads the home
- * screen's chunk, which would otherwise wait for the app's first frame. Bundled assets are named
- * by the MD5 of their content.
+ * draws, so the browser fetches it once and the app finds it decoded; and hands the entry's
+ * script tags and the home screen's chunk to the page's loader, which asks for them once the
+ * logo is drawn (the chunk would otherwise wait for the app's first frame). A page without the
+ * loader keeps its script tags. Bundled assets are named by the MD5 of their content.
  */
 async function prepareIndexHtml(outDir) {
   const indexPath = join(outDir, 'index.html');
@@ -110,19 +120,29 @@ async function prepareIndexHtml(outDir) {
       if (error.code !== 'ENOENT') throw error;
     }
   }
-  let scripts = [];
-  try {
-    scripts = await readdir(join(outDir, '_expo', 'static', 'js', 'web'));
-  } catch (error) {
-    if (error.code !== 'ENOENT') throw error;
+  if (html.includes(kAppLoader)) {
+    const entries = [];
+    html = html.replace(/[ \t]*<script src="([^"]+)" defer><\/script>\n?/g, (_, src) => {
+      entries.push(src);
+      return '';
+    });
+    let scripts = [];
+    try {
+      scripts = await readdir(join(outDir, '_expo', 'static', 'js', 'web'));
+    } catch (error) {
+      if (error.code !== 'ENOENT') throw error;
+    }
+    const preloads = kPreloadedChunks
+      .map((chunk) => scripts.find((name) => new RegExp(`^${chunk}-[0-9a-f]{32}\\.js$`).test(name)))
+      .filter(Boolean)
+      .map((name) => `/_expo/static/js/web/${name}`);
+    if (entries.length) {
+      html = html.replace(
+        kAppLoader,
+        `<script id="app-loader" data-entry="${entries.join(' ')}" data-preload="${preloads.join(' ')}">`,
+      );
+    }
   }
-  const links = kPreloadedChunks
-    .map((chunk) => scripts.find((name) => new RegExp(`^${chunk}-[0-9a-f]{32}\\.js$`).test(name)))
-    .filter(Boolean)
-    .map((name) => `/_expo/static/js/web/${name}`)
-    .filter((href) => !html.includes(`href="${href}"`))
-    .map((href) => `<link rel="preload" href="${href}" as="script" fetchpriority="low" />`);
-  if (links.length) html = html.replace('</head>', `${links.join('\n')}\n</head>`);
   if (html !== original) await writeFile(indexPath, html);
 }
 
