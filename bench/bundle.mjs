@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 
 import { appEnv, checkExportedHost, expoCli, spawnChild } from '../scripts/local_stack.mjs';
-import { finishWebExport } from '../scripts/web_export.mjs';
+import { entryScriptsOf, finishWebExport } from '../scripts/web_export.mjs';
 
 const gz = (text) => gzipSync(text, { level: 9 }).length;
 
@@ -55,14 +55,12 @@ const kMapComments = /\n\/\/# (sourceMappingURL|debugId)=[^\n]*/g;
 
 /**
  * The exported bundles of `outDir` as `{ name, code, map, eager }`; `eager` marks the ones
- * index.html loads itself, before any of the app runs.
+ * index.html loads itself (its script tags, or its loader's), before any of the app runs.
  */
 export function readBundles(outDir) {
   const dir = join(outDir, '_expo', 'static', 'js', 'web');
   const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const eager = new Set(
-    [...page.matchAll(/<script[^>]*\ssrc="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]),
-  );
+  const eager = new Set(entryScriptsOf(page).map((src) => src.split('/').pop()));
   return readdirSync(dir)
     .filter((name) => name.endsWith('.js'))
     .sort()

@@ -2,7 +2,7 @@
 // same run. Not part of the tests; nothing here asserts a speed.
 //
 //   node bench/run.mjs [--runs N] [--app DIR] [--profile]
-//                      [--skip bundle,paint,tasks,lighthouse,form,save,server]
+//                      [--skip bundle,paint,slow,tasks,lighthouse,form,save,server]
 //
 // --app builds another copy of the project for the browser figures (one whose node_modules
 // resolves to this one's), so a candidate fix can be measured without touching this tree; the
@@ -46,6 +46,7 @@ import { measureLighthouse } from './lighthouse.mjs';
 import { kHandOverMs, kWindowMs, measureLongTasks } from './long_tasks.mjs';
 import { kCpuSlowdown, measureFirstPaint, profileFirstPaint } from './paint.mjs';
 import { measureSave } from './save.mjs';
+import { kSlowNetwork, measureSlowNetwork } from './slow_network.mjs';
 import { kb, lineSink, ms, ratio } from './stats.mjs';
 
 const { values: options } = parseArgs({
@@ -63,7 +64,12 @@ const skip = new Set(options.skip.split(',').filter(Boolean));
 const kEntryTarget = 1.45;
 const kBundleTarget = 2.1;
 const kPaintTarget = 1.4;
-const kTbtTarget = { ms: 150, ratio: 2 };
+// Lighthouse's paints at most the blank app's; its blocking time within 1.5× of it, or 50 ms.
+const kLighthousePaintTarget = 1.0;
+const kTbtTarget = { ms: 50, ratio: 1.5 };
+const kSlowLogoTarget = 0.6;
+const kSlowOverrunTargetMs = 500;
+const kSlowRuns = 5;
 const kLongTaskMs = 50;
 const kLighthouseRuns = 3;
 const kServerBenchTimeoutMs = 240_000;
@@ -205,15 +211,15 @@ function lighthouseRows(lh) {
         `${ratio(Number.parseFloat(pick(app)), Number.parseFloat(pick(blank)))}${note}`,
     );
   const score = (x) => x.toFixed(2);
-  row('FCP', (x) => ms(x.fcp), ' ms', ` (score ${score(app.scores.fcp)}, target ≥ 0.9)`);
-  row('speed index', (x) => ms(x.si), ' ms', ` (score ${score(app.scores.si)}, target ≥ 0.9)`);
   row(
-    'LCP',
-    (x) => ms(x.lcp),
+    'FCP',
+    (x) => ms(x.fcp),
     ' ms',
-    " (not a goal: the splash's logo, drawn once the entry file has come and run)",
+    ` (target ≤ ${kLighthousePaintTarget.toFixed(1)}; score ${score(app.scores.fcp)})`,
   );
-  row('TBT', (x) => ms(x.tbt), ' ms', ` (target ≤ ${kTbtTarget.ms} ms and ≤ ${kTbtTarget.ratio})`);
+  row('speed index', (x) => ms(x.si), ' ms', ` (score ${score(app.scores.si)}, target ≥ 0.9)`);
+  row('LCP', (x) => ms(x.lcp), ' ms', ` (target ≤ ${kLighthousePaintTarget.toFixed(1)})`);
+  row('TBT', (x) => ms(x.tbt), ' ms', ` (target ≤ ${kTbtTarget.ratio} or ≤ ${kTbtTarget.ms} ms)`);
   row('CLS', (x) => x.cls.toFixed(3), '', ` (score ${score(app.scores.cls)}, target ≥ 0.9)`);
   const longest = (x) =>
     x.longest.duration ? `${ms(x.longest.duration)} ms (${x.longest.what})` : `< ${kLongTaskMs} ms`;
@@ -242,7 +248,9 @@ function longTaskRows(tasks, runs) {
 
 async function main() {
   const table = [];
-  const browserFigures = ['paint', 'tasks', 'lighthouse', 'save'].filter((f) => !skip.has(f));
+  const browserFigures = ['paint', 'slow', 'tasks', 'lighthouse', 'save'].filter(
+    (f) => !skip.has(f),
+  );
   const exporting = !skip.has('bundle') || browserFigures.length > 0;
   const chromePath = browserFigures.length ? findChromium() : null;
   if (browserFigures.length && !chromePath) {
@@ -345,6 +353,25 @@ async function main() {
           blank: await profileOf(logoServer, logoBuild),
         };
       }
+    }
+
+    if (!skip.has('slow')) {
+      const { latencyMs, bytesPerSecond } = kSlowNetwork;
+      const network = `${latencyMs} ms latency, ${bytesPerSecond / 1024} KB/s, CPU ${kCpuSlowdown}×`;
+      log(`slow network: ${kSlowRuns} cold loads of each, ${network}`);
+      const slow = await measureSlowNetwork(browser, pages, { runs: kSlowRuns });
+      table.push(
+        `slow network ${network}, median of ${kSlowRuns}: first logo app ${ms(slow.app.logo)} ms | ` +
+          `blank+logo ${ms(slow.blank.logo)} ms | ratio ${ratio(slow.app.logo, slow.blank.logo)} ` +
+          `(target ≤ ${kSlowLogoTarget})`,
+        `  splash overrun (home drawn, "Prosseguir" ready, less 3 s after the first logo) ` +
+          `${ms(slow.app.overrun)} ms (target ≤ ${kSlowOverrunTargetMs} ms; loads ` +
+          `${slow.app.overruns.map(ms).join(' ')}; app logos ${slow.app.logos.map(ms).join(' ')})`,
+        `  (logo complete on screen: app ${ms(slow.app.logoComplete)} ms | blank+logo ` +
+          `${ms(slow.blank.logoComplete)} ms | ratio ` +
+          `${ratio(slow.app.logoComplete, slow.blank.logoComplete)})`,
+      );
+      log(`slow network done (${seconds()})`);
     }
 
     if (!skip.has('tasks')) {

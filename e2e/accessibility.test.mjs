@@ -107,10 +107,7 @@ describe('axe on every screen and state', () => {
         const { context, page, problems } = await openApp(browser(), { locale, device });
         try {
           await page.getByRole('img', { name: 'Trelvo Pay' }).waitFor();
-          // The splash's level-one heading belongs to the web shell's static splash, which
-          // stands in for it until the app has started; until that lands, the one finding
-          // axe has here is the missing heading, which this test leaves to that work.
-          await assertNoViolations(page, 'the splash', { disableRules: ['page-has-heading-one'] });
+          await assertNoViolations(page, 'the splash');
           await assertOneLogo(page, 'the splash');
 
           const home = await waitForHome(page, lang.home);

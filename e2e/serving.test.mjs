@@ -1,10 +1,12 @@
 // How the web export is served: compressed copies by Accept-Encoding, caching of hashed files
-// and of index.html, the single-page fallback outside the bundle's folders, and the Hosting
-// configuration that does the same in production.
+// and of index.html, the single-page fallback outside the bundle's folders, the security
+// headers on every answer, no file through a link out of the export, the manifest and icons a
+// phone installs the app with, and the Hosting configuration that does the same in production.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -17,10 +19,14 @@ import {
   kImmutable,
   serveStatic,
 } from '../scripts/static_server.mjs';
-import { finishWebExport, kCompileHint } from '../scripts/web_export.mjs';
+import { firestoreOriginOf } from '../scripts/security_headers.mjs';
+import { entryScriptsOf, finishWebExport, kCompileHint } from '../scripts/web_export.mjs';
+import { fill, kPortuguese, openForm, sendButton } from './form.mjs';
 import {
   ROOT,
+  freePort,
   kScreenTimeoutMs,
+  newPhonePage,
   openApp,
   settings,
   sharedBrowser,
@@ -33,7 +39,9 @@ const browser = sharedBrowser();
 function fetchRaw(url, { method = 'GET', acceptEncoding } = {}) {
   return new Promise((ok, fail) => {
     const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
-    const req = request(url, { method, headers }, (res) => {
+    // The path as given, not normalised, so that "/../" reaches the server.
+    const target = typeof url === 'string' ? url : url.href;
+    const req = request(target, { method, headers }, (res) => {
       const chunks = [];
       res.on('data', (chunk) => chunks.push(chunk));
       res.on('end', () =>
@@ -58,12 +66,63 @@ const kOtherHash = 'fedcba9876543210fedcba9876543210';
 const kScript = `/_expo/static/js/web/index-${kHash}.js`;
 const kLogo = `/assets/assets/images/720.${kHash}.png`;
 
+// The headers every answer carries, but for the Content-Security-Policy's script and connect
+// sources, which follow the export.
+const kSecurityHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-frame-options': 'DENY',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+};
+const policy = ({ script, connect }) =>
+  [
+    "default-src 'self'",
+    `script-src ${script}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+const sha256 = (text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** The directives of a Content-Security-Policy header, by name. */
+const directives = (header) =>
+  Object.fromEntries(
+    header.split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values.join(' ')];
+    }),
+  );
+
+function assertSecurityHeaders(headers, csp, what) {
+  for (const [name, value] of Object.entries(kSecurityHeaders))
+    assert.equal(headers[name], value, `${what}: ${name}`);
+  assert.equal(headers['content-security-policy'], csp, `${what}: content-security-policy`);
+}
+
 describe('the static server, on a small export', () => {
   let dir;
   let server;
+  const kInline = "document.documentElement.lang = 'pt';";
   const files = {
-    '/index.html': `<!DOCTYPE html><html><head><title>T</title></head><body>${'<div></div>'.repeat(50)}<script src="${kScript}" defer></script></body></html>`,
+    '/index.html': `<!DOCTYPE html><html><head><title>T</title><script>${kInline}</script></head><body>${'<div></div>'.repeat(50)}<script src="${kScript}" defer></script></body></html>`,
     [kScript]: `var a=${JSON.stringify('x'.repeat(2000))};console.log(a);\n`,
+    // The app's configuration as a bundle embeds it: a JSON text in a string.
+    [`/_expo/static/js/web/config-${kHash}.js`]: `var m=${JSON.stringify(
+      JSON.stringify({
+        extra: {
+          firebase: { config: { projectId: 'p' }, emulatorHosts: { firestore: '127.0.0.1:9099' } },
+        },
+      }),
+    )};\n`,
+    '/manifest.webmanifest': JSON.stringify({
+      name: 'T',
+      icons: Array(20).fill({ src: '/i.png' }),
+    }),
     [kLogo]: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]),
     '/favicon.ico': Buffer.alloc(600, 7),
     '/_expo/unhashed.json': JSON.stringify({ list: Array(200).fill('entry') }),
@@ -139,6 +198,96 @@ describe('the static server, on a small export', () => {
     }
   });
 
+  it('puts the security headers on every kind of answer, the inline script by its hash and the Firestore origin of the export', async () => {
+    const csp = policy({
+      script: `'self' ${sha256(kInline)}`,
+      connect: "'self' http://127.0.0.1:9099",
+    });
+    for (const [method, path, status, contentType] of [
+      ['GET', '/', 200, 'text/html; charset=utf-8'],
+      ['GET', '/cadastro?indicador=%2B5511912345678', 200, 'text/html; charset=utf-8'],
+      ['GET', kScript, 200, 'text/javascript; charset=utf-8'],
+      ['HEAD', kScript, 200, 'text/javascript; charset=utf-8'],
+      ['GET', kLogo, 200, 'image/png'],
+      ['GET', '/manifest.webmanifest', 200, 'application/manifest+json'],
+      ['GET', '/_expo/static/js/web/missing.js', 404],
+      ['POST', '/', 405],
+      ['GET', '/%E0%A4%A', 400],
+      ['GET', '/..%2f..%2fetc%2fpasswd', 403],
+    ]) {
+      const what = `${method} ${path}`;
+      const res = await fetchRaw(`${server.url.replace(/\/$/, '')}${path}`, {
+        method,
+        acceptEncoding: 'br',
+      });
+      assert.equal(res.status, status, what);
+      if (contentType) assert.equal(res.headers['content-type'], contentType, what);
+      assertSecurityHeaders(res.headers, csp, what);
+    }
+  });
+
+  it('serves nothing through a symbolic link that leads out of the export', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'trelvo-outside-'));
+    const secret = 'the owner token, say';
+    try {
+      writeFileSync(join(outside, 'secret.txt'), secret);
+      writeFileSync(join(outside, 'secret.js'), secret);
+      writeFileSync(join(dir, 'inside.txt'), 'inside');
+      for (const [link, target] of [
+        ['/linked.txt', join(outside, 'secret.txt')],
+        ['/_expo/linked.js', join(outside, 'secret.js')],
+        ['/assets/linked-dir', outside],
+        ['/alias.txt', join(dir, 'inside.txt')],
+        // A compressed copy too: the server must not pick it.
+        ['/inside.txt.gz', join(outside, 'secret.txt')],
+      ]) {
+        symlinkSync(target, join(dir, link));
+      }
+      for (const [path, status, body] of [
+        ['/linked.txt', 200, files['/index.html']],
+        ['/_expo/linked.js', 404],
+        ['/assets/linked-dir/secret.txt', 404],
+        ['/alias.txt', 200, 'inside'],
+        ['/inside.txt', 200, 'inside'],
+      ]) {
+        const res = await fetchRaw(url(path), { acceptEncoding: 'gzip' });
+        assert.equal(res.status, status, path);
+        assert.doesNotMatch(res.body.toString('latin1'), new RegExp(secret), path);
+        if (body) assert.equal(decode(res).toString(), body, path);
+      }
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the Firestore origin from the configuration the export carries', () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'trelvo-origin-'));
+    try {
+      for (const [firebase, origin] of [
+        [
+          { config: { projectId: 'p' }, emulatorHosts: { firestore: '10.0.0.7:8080' } },
+          'http://10.0.0.7:8080',
+        ],
+        [{ config: { projectId: 'p', apiKey: 'k' } }, 'https://firestore.googleapis.com'],
+        [null, null],
+      ]) {
+        const js = join(scratch, String(origin), '_expo', 'static', 'js', 'web');
+        mkdirSync(js, { recursive: true });
+        const manifest = JSON.stringify({
+          name: 'T',
+          ...(firebase ? { extra: { firebase } } : {}),
+        });
+        writeFileSync(
+          join(js, `index-${kHash}.js`),
+          `get manifest(){return${JSON.stringify(manifest)}}`,
+        );
+        assert.equal(firestoreOriginOf(join(scratch, String(origin))), origin, String(origin));
+      }
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
   it('leaves files alone that compression would not shrink, and answers HEAD without a body', async () => {
     const logo = await fetchRaw(url(kLogo), { acceptEncoding: 'br, gzip' });
     assert.equal(logo.headers['content-encoding'], undefined);
@@ -162,7 +311,7 @@ describe('the exported app', () => {
       /<meta name="description" content="Cadastro no programa de recompensas Trelvo Pay.">/,
     );
     assert.match(html, /<meta name="theme-color" content="#575757">/);
-    const entry = /<script src="([^"]+)"/.exec(html)[1];
+    const [entry] = entryScriptsOf(html);
     const entryCode = decode(await fetchRaw(new URL(entry, appUrl), { acceptEncoding: 'br' }));
     const chunk = /"(\/_expo\/static\/js\/web\/pcadastro_widget-[0-9a-f]{32}\.js)"/.exec(
       entryCode.toString(),
@@ -181,6 +330,50 @@ describe('the exported app', () => {
     }
     const stale = chunk.replace(/-[0-9a-f]{32}\.js$/, `-${kOtherHash}.js`);
     assert.equal((await fetchRaw(new URL(stale, appUrl))).status, 404);
+  });
+
+  it("asks for the home screen's chunk from index.html, before the app has run, and once", async () => {
+    const { context, page, problems } = await newPhonePage(browser());
+    try {
+      const requested = [];
+      page.on('request', (req) => {
+        const name = new URL(req.url()).pathname.split('/').pop();
+        if (/^(index|home_page_widget)-[0-9a-f]{32}\.js$/.test(name))
+          requested.push(name.replace(/-.*/, ''));
+      });
+      // The entry file is held: whatever is asked for meanwhile, index.html asked for.
+      let release;
+      const held = new Promise((ok) => (release = ok));
+      await page.route(/\/index-[0-9a-f]{32}\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const preloaded = page.waitForResponse(/\/home_page_widget-[0-9a-f]{32}\.js$/);
+      const response = await page.goto(settings().appUrl, { waitUntil: 'commit' });
+      const preloads = await page
+        .locator('#app-loader')
+        .evaluate((loader) => loader.getAttribute('data-preload').split(' '));
+      assert.equal(preloads.length, 1);
+      assert.match(preloads[0], /^\/_expo\/static\/js\/web\/home_page_widget-[0-9a-f]{32}\.js$/);
+      await preloaded;
+      release();
+      await waitForHome(page);
+      assert.deepEqual(requested.sort(), ['home_page_widget', 'index'], 'each fetched once');
+      assert.deepEqual(entryScriptsOf(await response.text()).length, 1);
+      // Asked for once the logo showed, so that it had the network to itself until then.
+      const { fcp, asked } = await page.evaluate(() => ({
+        fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+        asked: performance
+          .getEntriesByType('resource')
+          .filter((r) => /\/(index|home_page_widget)-[0-9a-f]{32}\.js$/.test(r.name))
+          .map((r) => r.startTime),
+      }));
+      assert.equal(asked.length, 2);
+      for (const start of asked) assert.ok(start >= fcp, `asked at ${start} ms, logo at ${fcp} ms`);
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
   });
 
   it('runs in the browser from the compressed copies', async () => {
@@ -206,6 +399,192 @@ describe('the exported app', () => {
   });
 });
 
+/** The width and height a PNG's header gives. */
+function pngSize(bytes) {
+  assert.equal(bytes.toString('latin1', 1, 4), 'PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('the exported app, as a phone installs it', () => {
+  it('links a manifest, served as such, whose icons are there at their sizes; Chromium finds nothing missing', async () => {
+    const { appUrl } = settings();
+    const { context, page, problems } = await newPhonePage(browser());
+    try {
+      await page.goto(appUrl, { waitUntil: 'commit' });
+      const manifestUrl = await page.locator('link[rel="manifest"]').evaluate((l) => l.href);
+      const touchIconUrl = await page
+        .locator('link[rel="apple-touch-icon"]')
+        .evaluate((l) => l.href);
+      const res = await fetchRaw(manifestUrl, { acceptEncoding: 'br' });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-type'], 'application/manifest+json');
+      const manifest = JSON.parse(decode(res).toString());
+      assert.deepEqual(
+        {
+          name: manifest.name,
+          short_name: manifest.short_name,
+          lang: manifest.lang,
+          start_url: manifest.start_url,
+          scope: manifest.scope,
+          display: manifest.display,
+          background_color: manifest.background_color,
+          theme_color: manifest.theme_color,
+        },
+        {
+          name: 'Trelvo Pay',
+          short_name: 'Trelvo Pay',
+          lang: 'pt',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          // The splash's white, and the page's theme colour.
+          background_color: '#ffffff',
+          theme_color: '#575757',
+        },
+      );
+      assert.match(
+        await page.locator('meta[name="theme-color"]').getAttribute('content'),
+        new RegExp(`^${manifest.theme_color}$`, 'i'),
+      );
+      const icons = [
+        ...manifest.icons.map(({ src, sizes, purpose }) => ({ src, sizes, purpose })),
+        { src: touchIconUrl, sizes: '180x180', purpose: 'apple-touch-icon' },
+      ];
+      assert.deepEqual(
+        icons.map((i) => `${i.sizes} ${i.purpose}`),
+        ['192x192 any', '512x512 any', '512x512 maskable', '180x180 apple-touch-icon'],
+      );
+      for (const { src, sizes, purpose } of icons) {
+        const icon = await fetchRaw(new URL(src, manifestUrl));
+        assert.equal(icon.status, 200, src);
+        assert.equal(icon.headers['content-type'], 'image/png', src);
+        assert.equal(pngSize(icon.body).join('x'), sizes, src);
+        // Drawn by the page, on its own origin: what lies outside the circle a mask keeps
+        // (40 % of the side), and whether any pixel lets the background through.
+        const { outsideSafeCircle, transparent } = await page.evaluate(async (src) => {
+          const image = new Image();
+          image.src = src;
+          await image.decode();
+          const { naturalWidth: w, naturalHeight: h } = image;
+          const canvas = document.createElement('canvas');
+          Object.assign(canvas, { width: w, height: h });
+          const g = canvas.getContext('2d');
+          g.drawImage(image, 0, 0);
+          const data = g.getImageData(0, 0, w, h).data;
+          const colours = new Set();
+          let transparent = 0;
+          for (let y = 0; y < h; y++) {
+            for (let x = 0; x < w; x++) {
+              const i = (y * w + x) * 4;
+              if (data[i + 3] < 255) transparent++;
+              if (Math.hypot(x + 0.5 - w / 2, y + 0.5 - h / 2) > 0.4 * w)
+                colours.add(data.slice(i, i + 4).join(','));
+            }
+          }
+          return { outsideSafeCircle: [...colours], transparent };
+        }, new URL(src, manifestUrl).href);
+        if (purpose === 'maskable') {
+          assert.deepEqual(outsideSafeCircle, ['255,255,255,255'], 'only white outside the circle');
+        }
+        if (purpose !== 'any') assert.equal(transparent, 0, `${src} is opaque`);
+      }
+      const cdp = await context.newCDPSession(page);
+      assert.deepEqual((await cdp.send('Page.getAppManifest')).errors, []);
+      // A test's browser context is always incognito, which alone keeps it from installing.
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      assert.deepEqual(
+        installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+        [],
+      );
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the exported app, under its security headers', () => {
+  it('cannot be framed by another site', async () => {
+    const { appUrl } = settings();
+    const other = createServer((req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end(`<!DOCTYPE html><title>other</title><iframe src="${appUrl}"></iframe>`),
+    );
+    const port = await freePort();
+    await new Promise((ok) => other.listen(port, '127.0.0.1', ok));
+    const { context, page, problems } = await newPhonePage(browser());
+    try {
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      await page.waitForTimeout(500);
+      assert.notEqual(frame.url(), appUrl, 'the frame did not load the app');
+      assert.equal(await frame.locator('#static-splash, #root').count(), 0);
+      assert.match(problems.join('\n'), /frame-ancestors 'none'/);
+    } finally {
+      await context.close();
+      await new Promise((ok) => other.close(ok));
+    }
+  });
+
+  it('runs the whole ring with no policy violation; the store is sent the origin alone, never the referral link', async () => {
+    const { appUrl } = settings();
+    const { context, page, problems } = await newPhonePage(browser());
+    const toStore = [];
+    try {
+      await page.addInitScript(() => {
+        window.__violations = [];
+        document.addEventListener('securitypolicyviolation', (e) =>
+          window.__violations.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        );
+      });
+      page.on('request', async (req) => {
+        if (new URL(req.url()).origin !== new URL(appUrl).origin)
+          toStore.push({ url: req.url(), referer: (await req.allHeaders()).referer ?? null });
+      });
+      const response = await page.goto(new URL('/?indicador=%2B5511912345678', appUrl).href);
+      const csp = directives(response.headers()['content-security-policy']);
+
+      await waitForHome(page);
+      await page.getByRole('button', { name: 'Idioma: Português', exact: true }).tap();
+      await page.getByRole('menuitemradio', { name: 'Español' }).tap();
+      await waitForHome(page, 'Proceder');
+      await page.getByRole('button', { name: 'Idioma: Español', exact: true }).tap();
+      await page.getByRole('menuitemradio', { name: 'Português' }).tap();
+      await openForm(page, 'pt');
+      await fill(page, 'pt', {
+        numero: '5511998765432',
+        nome: 'Ana Lima',
+        email: 'ana@example.com',
+        email2: 'ana@example.com',
+        pais: 'Brasil',
+        moeda: 'BRL',
+        pin: '1234',
+      });
+      await sendButton(page).tap();
+      await page
+        .getByRole('heading', { level: 1, name: kPortuguese.final[0] })
+        .waitFor({ timeout: kScreenTimeoutMs });
+      await page.getByRole('button', { name: 'Concluir', exact: true }).tap();
+      await waitForHome(page);
+
+      assert.deepEqual(await page.evaluate(() => window.__violations), []);
+      assert.deepEqual(problems, []);
+      const commits = toStore.filter((r) => r.url.includes('documents:commit'));
+      assert.ok(commits.length >= 1, 'the registration went to the store');
+      for (const { url, referer } of toStore) {
+        assert.ok(
+          csp['connect-src'].split(' ').includes(new URL(url).origin),
+          `connect-src ${csp['connect-src']} names ${new URL(url).origin}`,
+        );
+        assert.equal(referer, new URL('/', appUrl).href, `${url}: the origin alone`);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the Hosting configuration', () => {
   const hosting = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')).hosting;
   const header = (rule) => Object.fromEntries(rule.headers.map((h) => [h.key, h.value]));
@@ -215,6 +594,37 @@ describe('the Hosting configuration', () => {
     for (const suffix of ['.br', '.gz']) {
       assert.ok(hosting.ignore.includes(`**/*${suffix}`), `ignores ${suffix}`);
     }
+  });
+
+  it("sends the static server's security headers, naming the cloud where the server names its build's Firestore", async () => {
+    const { appUrl } = settings();
+    const served = (await fetchRaw(appUrl)).headers;
+    const everything = hosting.headers.filter((rule) => rule.source === '**');
+    assert.equal(everything.length, 1, 'one rule for every answer');
+    const fromHosting = Object.fromEntries(
+      Object.entries(header(everything[0])).map(([k, v]) => [k.toLowerCase(), v]),
+    );
+    assert.deepEqual(
+      Object.keys(fromHosting).sort(),
+      ['content-security-policy', ...Object.keys(kSecurityHeaders)].sort(),
+    );
+    for (const name of Object.keys(kSecurityHeaders))
+      assert.equal(fromHosting[name], served[name], name);
+    const hostingPolicy = directives(fromHosting['content-security-policy']);
+    const servedPolicy = directives(served['content-security-policy']);
+    assert.equal(hostingPolicy['connect-src'], "'self' https://firestore.googleapis.com");
+    assert.match(servedPolicy['connect-src'], /^'self' http:\/\/127\.0\.0\.1:\d+$/);
+    delete hostingPolicy['connect-src'];
+    delete servedPolicy['connect-src'];
+    assert.deepEqual(
+      hostingPolicy,
+      servedPolicy,
+      'the rest of the policy, the script hash included',
+    );
+    // And the manifest's type, which Hosting would otherwise guess.
+    const manifestRule = hosting.headers.find((rule) => rule.source === '**/*.webmanifest');
+    const manifest = await fetchRaw(new URL('/manifest.webmanifest', appUrl));
+    assert.deepEqual(header(manifestRule), { 'Content-Type': manifest.headers['content-type'] });
   });
 
   it('caches and rewrites as the static server does', () => {

@@ -1,8 +1,9 @@
-// Generates the app's artwork (logo, home image, form logo, app icon, favicon) as RGBA PNGs.
+// Generates the app's artwork (logo, home image, form logo, app icon, favicon, the web app's
+// icons) as RGBA PNGs.
 // Pure Node standard library so the output is reproducible anywhere: `node scripts/make_images.mjs`.
 import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -273,3 +274,16 @@ write(
 write('assets/images/192.png', 192, 192, square(192, 0.04));
 write('assets/icon.png', 1024, 1024, square(1024, 0.1, WHITE));
 write('assets/favicon.png', 48, 48, square(48, 0.02));
+
+// The web page draws the logo before any script runs. The export points it at the bundled copy
+// (scripts/web_export.mjs); this one is for the development server, which has no hashed names.
+copyFileSync(join(ROOT, 'assets/images/720.png'), join(ROOT, 'public/splash-logo.png'));
+console.log('public/splash-logo.png  (a copy of assets/images/720.png)');
+
+// The web app's icons for a phone's home screen. "any" ones are transparent like the logo; the
+// maskable one is a full white square with the emblem inside the circle every mask keeps (40 %
+// of the side from the centre); Apple's is opaque, since iOS fills transparency with black.
+write('public/icons/icon-192.png', 192, 192, square(192, 0.04));
+write('public/icons/icon-512.png', 512, 512, square(512, 0.04));
+write('public/icons/icon-maskable-512.png', 512, 512, square(512, 0.19, WHITE));
+write('public/apple-touch-icon.png', 180, 180, square(180, 0.1, WHITE));

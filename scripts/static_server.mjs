@@ -1,12 +1,15 @@
 // A small static file server for the web export, with the rules of a production host: the
 // brotli or gzip copy the export step made when the browser takes it, content-hashed files
 // cached for good and index.html revalidated, and index.html for every unknown path outside the
-// bundle's folders, where a missing file is a 404 (a stale chunk must fail as a chunk).
+// bundle's folders, where a missing file is a 404 (a stale chunk must fail as a chunk). Every
+// answer carries the security headers of the export (security_headers.mjs), and nothing is
+// served through a symbolic link that leads out of the export.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
+import { securityHeadersOf } from './security_headers.mjs';
 import { kEncodings } from './web_export.mjs';
 
 export const kContentTypes = {
@@ -15,6 +18,7 @@ export const kContentTypes = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.png': 'image/png',
@@ -79,20 +83,27 @@ export function pickEncoding(acceptEncoding, available) {
   return best;
 }
 
-async function fileAt(path) {
+/** Whether `path` is `base` or lies under it. */
+function isInside(path, base) {
+  return path === base || path.startsWith(base.endsWith(sep) ? base : base + sep);
+}
+
+/** The file at `path`, if it is one and, links followed, still inside `realBase`. */
+async function fileAt(path, realBase) {
   try {
     const info = await stat(path);
-    return info.isFile() ? info : null;
+    if (!info.isFile()) return null;
+    return isInside(await realpath(path), realBase) ? info : null;
   } catch {
     return null;
   }
 }
 
 /** The precompressed copies of `file` that exist, by coding name, with their sizes. */
-async function copiesOf(file) {
+async function copiesOf(file, realBase) {
   const copies = new Map();
   for (const { name, suffix } of kEncodings) {
-    const info = await fileAt(file + suffix);
+    const info = await fileAt(file + suffix, realBase);
     if (info) copies.set(name, { path: file + suffix, size: info.size });
   }
   return copies;
@@ -104,7 +115,10 @@ async function copiesOf(file) {
  */
 export async function serveStatic(root, { host = '127.0.0.1', port = 0, log } = {}) {
   const base = resolve(root);
+  const realBase = await realpath(base);
   const index = join(base, 'index.html');
+  // Read once: the export's inline scripts and Firestore origin do not change while it is served.
+  const headers = Object.entries(securityHeadersOf(base));
 
   const notFound = (res, pathname) => {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
@@ -112,6 +126,7 @@ export async function serveStatic(root, { host = '127.0.0.1', port = 0, log } = 
   };
 
   const server = createServer(async (req, res) => {
+    for (const [name, value] of headers) res.setHeader(name, value);
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -125,23 +140,23 @@ export async function serveStatic(root, { host = '127.0.0.1', port = 0, log } = 
         return;
       }
       let file = resolve(base, '.' + pathname);
-      if (file !== base && !file.startsWith(base + sep)) {
+      if (!isInside(file, base)) {
         res.writeHead(403).end();
         return;
       }
-      let info = await fileAt(file);
-      if (!info) info = await fileAt((file = join(file, 'index.html')));
+      let info = await fileAt(file, realBase);
+      if (!info) info = await fileAt((file = join(file, 'index.html')), realBase);
       let cacheControl = cacheControlFor(pathname);
       if (!info) {
         // The bundle's folders hold files only: a missing one is an error the app can see.
         if (inBundleFolder(pathname)) return notFound(res, pathname);
         // Anything else is a route of the app.
-        info = await fileAt((file = index));
+        info = await fileAt((file = index), realBase);
         if (!info) return notFound(res, pathname);
         cacheControl = 'no-cache';
       }
       if (file === index) cacheControl = 'no-cache';
-      const copies = await copiesOf(file);
+      const copies = await copiesOf(file, realBase);
       const coding = pickEncoding(req.headers['accept-encoding'], [...copies.keys()]);
       const body = coding ? copies.get(coding) : { path: file, size: info.size };
       res.writeHead(200, {

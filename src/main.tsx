@@ -18,6 +18,7 @@ import {
 import { VTAppState } from './app_state';
 import { initializeFirebase } from './backend/firebase_app';
 import { kScreens } from './screens';
+import { removeStaticSplash } from './splash/static_splash';
 import {
   MyAppContext,
   NavigatorContext,
@@ -224,7 +225,11 @@ export const defaultStartupSteps: StartupSteps = {
     VTAppState();
   },
   startRoot: () => setHostContent(<MyApp />),
-  showFailure: (error) => setHostContent(<StartupFailure error={error} />),
+  showFailure: (error) => {
+    // The page's own splash would cover the message.
+    removeStaticSplash();
+    setHostContent(<StartupFailure error={error} />);
+  },
 };
 
 /**

@@ -1,5 +1,5 @@
-import { useEffect, useEffectEvent, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { useEffect, useEffectEvent, useLayoutEffect, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { errorName } from '../vantra/errors';
 import { whenIdle } from '../vantra/idle';
@@ -9,15 +9,32 @@ import { useMessageArea } from '../vantra/message_area';
 import { errorMessageBar, messageText } from '../vantra/messages';
 import { useContentColumn, useContentWidth } from '../vantra/screen_column';
 import { TapToDismissScreen } from '../vantra/screen_frame';
+import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
 import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
+import { hideStaticSplash, msSinceStaticSplashPainted, removeStaticSplash } from './static_splash';
 
 export const kSplashDurationMs = 3000;
 /** How long the splash waits before it asks again for home screen code that did not come. */
 export const kHomeRetryMs = 3000;
 
 /**
+ * How long the splash still shows, from its first frame: three seconds, less the time the web
+ * page's own splash has already been on show, so that the user sees one splash of three seconds.
+ */
+function remainingSplashMs(): number {
+  const shown = msSinceStaticSplashPainted();
+  return shown === null ? kSplashDurationMs : Math.max(0, kSplashDurationMs - shown);
+}
+
+/** Runs `task` once the frame after this one has been drawn. */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(task));
+}
+
+/**
  * The logo, for three seconds after the first frame; then the home screen replaces it. Its code
- * comes meanwhile; while it cannot, the splash stays, says so, and keeps trying.
+ * comes meanwhile; while it cannot, the splash stays, says so, and keeps trying. On the web it
+ * takes over from the page's own splash, which stays on top until this logo has been drawn.
  */
 export function SplashWidget() {
   const navigator = useNavigator();
@@ -26,6 +43,7 @@ export function SplashWidget() {
   const { height } = useWindowDimensions();
   const width = useContentWidth();
   const column = useContentColumn();
+  const heading = useScreenHeading<View>();
   // Worded in the language of the moment; a change of language does not restart the wait.
   const tellRetrying = useEffectEvent(() =>
     showMessageBar(errorMessageBar(messageText('reconnecting', languageCode))),
@@ -50,11 +68,12 @@ export function SplashWidget() {
       }
       if (!gone) await replaceAllWithScreen(navigator, home);
     };
-    // Counted from the first frame drawn, not from start-up; no tap shortens it. The home
-    // screen's code is fetched and run once that frame is up, as a task of its own.
+    // Counted from the first frame drawn (or the page's own splash), not from start-up; no tap
+    // shortens it. The home screen's code is fetched and run once that frame is up, as a task of
+    // its own.
     const frame = requestAnimationFrame(() => {
       cancelIdle = whenIdle(() => navigator.screens.home.preload());
-      timer = setTimeout(() => void showHome(), kSplashDurationMs);
+      timer = setTimeout(() => void showHome(), remainingSplashMs());
     });
     return () => {
       gone = true;
@@ -64,14 +83,26 @@ export function SplashWidget() {
     };
   }, [navigator]);
 
+  // Before the first paint of this screen, and when it goes (the home screen is then drawn
+  // without the page's splash over it).
+  useLayoutEffect(() => {
+    hideStaticSplash();
+    return removeStaticSplash;
+  }, []);
+
   return (
     <TapToDismissScreen>
       <ScrollView style={[styles.list, column]}>
-        <VTLogo
-          source={require('../../assets/images/720.png')}
-          resizeMode="contain"
-          style={{ width: width - 30, height }}
-        />
+        <View {...heading} accessible style={kScreenHeadingStyle}>
+          <VTLogo
+            source={require('../../assets/images/720.png')}
+            resizeMode="contain"
+            style={{ width: width - 30, height }}
+            // Drawn: the page's own splash above it can go without a change on screen.
+            onLoad={() => afterNextPaint(removeStaticSplash)}
+            onError={() => afterNextPaint(removeStaticSplash)}
+          />
+        </View>
       </ScrollView>
     </TapToDismissScreen>
   );

@@ -13,6 +13,8 @@ interface Props {
   resizeMode: ImageResizeMode;
   /** The logo's box: its size and place on the screen. */
   style: StyleProp<ViewStyle>;
+  onLoad?: () => void;
+  onError?: () => void;
 }
 
 /**
@@ -20,10 +22,16 @@ interface Props {
  * as an image's; the picture inside has none, since react-native-web would also name its own
  * <img>, and a screen reader would read the logo twice.
  */
-export function VTLogo({ source, resizeMode, style }: Props) {
+export function VTLogo({ source, resizeMode, style, onLoad, onError }: Props) {
   return (
     <View role="img" aria-label="Trelvo Pay" accessible style={style}>
-      <Image source={source} resizeMode={resizeMode} style={styles.picture} />
+      <Image
+        source={source}
+        resizeMode={resizeMode}
+        style={styles.picture}
+        onLoad={onLoad}
+        onError={onError}
+      />
     </View>
   );
 }
