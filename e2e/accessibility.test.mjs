@@ -55,8 +55,9 @@ async function assertOneLogo(page, state) {
     const named = nodes
       .filter((node) => !node.ignored && node.name?.value === 'Trelvo Pay')
       .map((node) => node.role?.value)
-      // The page itself, by its title.
-      .filter((role) => role !== 'RootWebArea');
+      // The page itself, by its title, and the splash's heading, which is the logo and takes
+      // its name from it.
+      .filter((role) => role !== 'RootWebArea' && !(state === 'the splash' && role === 'heading'));
     assert.deepEqual(named, ['image'], `the logo on ${state}`);
   } finally {
     await cdp.detach();
@@ -106,7 +107,8 @@ describe('axe on every screen and state', () => {
         const locale = lang.code === 'es' ? 'es-ES' : 'pt-BR';
         const { context, page, problems } = await openApp(browser(), { locale, device });
         try {
-          await page.getByRole('img', { name: 'Trelvo Pay' }).waitFor();
+          // The app's own splash; the page's static one stands in before it, hidden from then on.
+          await page.locator('#root').getByRole('img', { name: 'Trelvo Pay' }).waitFor();
           await assertNoViolations(page, 'the splash');
           await assertOneLogo(page, 'the splash');
 

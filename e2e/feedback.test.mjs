@@ -109,8 +109,8 @@ describe('the message area', () => {
       },
       {
         beforeForm: async (page) => {
-          // On the splash, before any message: the region waits, empty.
-          await page.getByRole('img', { name: 'Trelvo Pay' }).first().waitFor();
+          // On the app's splash, before any message: the region waits, empty.
+          await page.locator('#root').getByRole('img', { name: 'Trelvo Pay' }).waitFor();
           assert.deepEqual(await liveRegions(page), [{ role: null, live: 'polite', bars: 0 }]);
         },
       },

@@ -126,7 +126,7 @@ function recordHandOver() {
       seen.appSplash = now;
     if (seen.staticGone === null && !document.getElementById('static-splash')) {
       seen.staticGone = now;
-      const logo = root.querySelector('img[alt="Trelvo Pay"]');
+      const logo = root.querySelector('[aria-label="Trelvo Pay"] img');
       seen.logoLoadedAtHandOver = Boolean(logo?.complete && logo.naturalWidth > 0);
     }
     if (seen.home === null && root.textContent.includes('Prosseguir')) seen.home = now;
