@@ -222,3 +222,35 @@ describe('start-up names the data file and the reason it cannot be used', () => 
     );
   });
 });
+
+describe('a token file that holds no usable token stops start-up, saying so', () => {
+  // 22 base64url characters are 132 bits, the least taken; the server makes 43.
+  test.each([
+    ['empty', ''],
+    ['21 characters', 'A'.repeat(21)],
+    ['a "+" in it', `${'A'.repeat(30)}+B`],
+    ['a blank in it', `${'A'.repeat(22)} ${'B'.repeat(22)}`],
+    ['padded', `${'A'.repeat(30)}=`],
+  ])('%s', async (_, content) => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const file = ownerTokenFile(dataFile);
+    fs.writeFileSync(file, content, { mode: 0o600 });
+    await expect(startFirestoreServer({ port: 0, dataFile, quiet: true })).rejects.toThrow(
+      `the owner token file ${file} holds no token; delete it and the next start makes a new one`,
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  test('22 characters of base64url, written by hand, are the token', async () => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const token = 'Ab0_-'.repeat(4) + 'zZ';
+    fs.writeFileSync(ownerTokenFile(dataFile), `${token}\n`, { mode: 0o600 });
+    const server = await startFirestoreServer({ port: 0, dataFile, quiet: true });
+    try {
+      expect(server.ownerToken).toBe(token);
+      expect((await ownerGet(server, 'Clientes/x')).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { kWriteDeadlineMs, RegistrationWriter, withDeadline } from './registration_writer';
+import { RegistrationWriter, withDeadline } from './registration_writer';
 
 /** A store whose writes settle when the test says; documents are numbered as they are made. */
 function fakeStore() {
@@ -83,13 +83,13 @@ describe('which document a write goes to', () => {
 });
 
 describe('the deadline', () => {
-  test('no answer within the deadline rejects with deadline-exceeded; the same texts then go to the same document', async () => {
+  test('no answer within 15 s rejects with deadline-exceeded; the same texts then go to the same document', async () => {
     const store = fakeStore();
     const writer = new RegistrationWriter(store);
     const saving = writer.save(ana);
     let outcome: unknown = 'pending';
     saving.catch((error: unknown) => (outcome = error));
-    await jest.advanceTimersByTimeAsync(kWriteDeadlineMs - 1);
+    await jest.advanceTimersByTimeAsync(14_999);
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome).toMatchObject({ code: 'deadline-exceeded' });
