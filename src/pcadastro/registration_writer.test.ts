@@ -45,6 +45,11 @@ describe('which document a write goes to', () => {
     ['one text changed: a new document', { ...ana, nome: 'Ana Lima' }, 'doc2'],
     ['a blank added: a new document', { ...ana, pin: '1234 ' }, 'doc2'],
     ['the same texts, a key left out: a new document', { ...ana, pin: undefined }, 'doc2'],
+    [
+      'the same texts in the same order under other keys: a new document',
+      Object.fromEntries(Object.entries(ana).map(([k, v]) => [`${k}2`, v])),
+      'doc2',
+    ],
   ])('%s', async (_name, retry, expected) => {
     const store = fakeStore();
     const writer = new RegistrationWriter(store);
@@ -92,7 +97,11 @@ describe('the deadline', () => {
     await jest.advanceTimersByTimeAsync(14_999);
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
-    expect(outcome).toMatchObject({ code: 'deadline-exceeded' });
+    expect(outcome).toMatchObject({
+      code: 'deadline-exceeded',
+      name: 'WriteDeadlineError',
+      message: 'No answer from the store within 15 s',
+    });
     // The abandoned write lands late, after the user pressed again.
     void writer.save(ana).catch(() => {});
     store.writes[0].settle(true);

@@ -253,6 +253,7 @@ export class MapPlugin implements SerializerPlugin {
   private withDiscriminator(serializers: Serializers, list: readonly unknown[]): object {
     const [wireName, ...rest] = list;
     const serializer =
+      // Stryker disable next-line ConditionalExpression: no wire name is registered under a non-text
       typeof wireName === 'string' ? serializers.serializerForWireName(wireName) : undefined;
     const head: [string, unknown] = [this.discriminator, wireName];
     if (serializer === undefined || !serializer.structured) {
