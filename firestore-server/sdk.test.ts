@@ -21,6 +21,10 @@ import { CLIENTE_KEYS } from './rules';
 import type { FirestoreServer } from './server';
 import { CLIENTE, PROJECT, ownerGet, removeTempDirs, startTestServer } from './test-support';
 
+// A server and real requests: each test takes well under a second on an idle machine; the
+// limit is for a busy one.
+jest.setTimeout(20_000);
+
 let server: FirestoreServer;
 let app: FirebaseApp;
 let adminApp: FirebaseApp;
@@ -202,4 +206,5 @@ test('500 concurrent registrations give 500 distinct stored documents', async ()
   expect(rows).toHaveLength(500);
   const byId = new Map(rows.map((r) => [r.id, r.fields.nome]));
   refs.forEach((ref, i) => expect(byId.get(ref.id)).toEqual({ stringValue: `Cliente ${i}` }));
-});
+  // About 1 to 2 s alone and 3 s in the whole suite; a busy machine took it past 5 s.
+}, 60_000);
