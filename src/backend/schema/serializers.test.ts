@@ -15,6 +15,7 @@ import {
   Types,
   ValueType,
   type Serializer,
+  type StructuredSerializer,
 } from './serializers';
 
 // A stand-in reference class keeps the SDK out of these tests; the serializer only checks the type.
@@ -371,9 +372,14 @@ test('once the app registry is built, a record serializer cannot join it', () =>
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const fresh = require('./serializers') as typeof import('./serializers');
-    const recordSerializer = { ...ClientesRecord.serializer };
+    const recordSerializer: StructuredSerializer = {
+      wireName: 'Fresh',
+      types: [new ValueType('Fresh', (v): v is never => false)],
+      structured: true,
+      serialize: () => [],
+    };
     fresh.registerRecordSerializer(() => recordSerializer);
-    expect(fresh.serializers.serializerForWireName('ClientesRecord')).toBe(recordSerializer);
+    expect(fresh.serializers.serializerForWireName('Fresh')).toBe(recordSerializer);
     expect(() => fresh.registerRecordSerializer(() => recordSerializer)).toThrow(
       new Error('registerRecordSerializer() after the registry was built'),
     );
