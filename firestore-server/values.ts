@@ -13,6 +13,7 @@ export const MAX_FIELD_NAME_BYTES = 1500;
 const MAX_DEPTH = 20;
 
 const RESERVED_FIELD = /^__.*__$/;
+// Stryker disable next-line Regex: Date.parse (isTimestamp) refuses any text around the time
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 const INTEGER = /^[+-]?\d+$/;
@@ -70,6 +71,7 @@ function measureFieldName(name: string, at: string, nested: boolean): number {
   if (!name.isWellFormed()) {
     throw invalidArgument(`${at} has a field name with a lone surrogate (not valid UTF-8).`);
   }
+  // Stryker disable next-line StringLiteral: UTF-8 is also byteLength's default
   const bytes = Buffer.byteLength(name, 'utf8');
   if (bytes > MAX_FIELD_NAME_BYTES) {
     throw invalidArgument(`${at} has a field name longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
@@ -95,6 +97,7 @@ function measureValue(
     case 'stringValue':
       if (typeof v !== 'string') throw bad(at, type, 'a string');
       if (!v.isWellFormed()) throw bad(at, type, 'valid Unicode text, without lone surrogates');
+      // Stryker disable next-line StringLiteral: UTF-8 is also byteLength's default
       return Buffer.byteLength(v, 'utf8') + 1;
     case 'booleanValue':
       if (typeof v !== 'boolean') throw bad(at, type, 'a boolean');
