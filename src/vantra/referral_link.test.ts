@@ -30,7 +30,7 @@ test.each<[string, string | null | undefined, string | null]>([
   ['no value at all', 'https://x/?indicador', null],
   ['absent', 'https://x/?ref=55', null],
   ['no query', 'https://x/', null],
-  ['no "?" before the name', 'trelvopay://indicador=55', null],
+  ['no "?", the name after an "&"', 'trelvopay://x&indicador=55', null],
   ['nothing but the query', '?indicador=55', '55'],
   ['after a name without "=" one letter longer', 'https://x/?indicadorX&indicador=55', '55'],
   ['only in the fragment', 'https://x/#/?indicador=55', null],

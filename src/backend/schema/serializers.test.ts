@@ -10,6 +10,7 @@ import {
   mapToFirestore,
   registerRecordSerializer,
   serializers,
+  Serializers,
   SerializersBuilder,
   standardSerializers,
   Types,
@@ -264,6 +265,12 @@ describe('a registry of the standard serializers and the map plugin', () => {
     expect(registry.serialize({})).toEqual({ $: 'both', '': ['x'] });
   });
 
+  test('a wire name the registry does not know leaves the value as it is, under "$"', () => {
+    const [text] = standardSerializers();
+    const registry = Serializers.of(new Map(), new Map([[Types.string, text]]), [new MapPlugin()]);
+    expect(registry.serialize('Ana')).toEqual({ $: 'String', '': 'Ana' });
+  });
+
   test('a type names itself', () => {
     expect(`${Types.map} ${new ValueType('X', (v): v is never => false)}`).toBe('map X');
   });
@@ -317,6 +324,11 @@ describe('a registry of the standard serializers and the map plugin', () => {
     [
       'a map with a number for a key',
       () => standardOnly().serialize(new Map([[1, 'one']]), FullType.of(Types.map)),
+      new TypeError('A map key must be a text, got Object'),
+    ],
+    [
+      'a map without a type, whose keys come out as wrapped values',
+      () => standardOnly().serialize(new Map([['k', 'v']])),
       new TypeError('A map key must be a text, got Object'),
     ],
     [
