@@ -95,14 +95,17 @@ export class DocumentStore {
     try {
       // Made here rather than by SQLite, whose default is 0644; its -wal and -shm files take
       // the mode of the main file.
+      // Stryker disable next-line ConditionalExpression: opening an existing file to append changes nothing
       if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
       // Nothing is served yet, so waiting for a lock here stops no one.
+      // Stryker disable next-line ObjectLiteral: only the length of the wait changes, which no test may time
       db = new Database(file, { timeout: LOCK_WAIT_MS });
     } catch (e) {
       throw openError(file, e);
     }
     try {
       const mode = db.pragma('journal_mode = WAL', { simple: true });
+      // Stryker disable next-line all: SQLite refuses WAL only where there is no shared memory, as on no test's disk
       if (mode !== 'wal') throw new Error(`cannot use WAL journal mode on ${file} (got ${mode})`);
       db.pragma('synchronous = FULL');
       db.exec(SCHEMA);
@@ -164,6 +167,7 @@ export class DocumentStore {
    */
   private checkFileInPlace(): void {
     const now = statOrNothing(this.file);
+    // Stryker disable next-line ConditionalExpression: a file put in its place on the same device has a new inode
     if (now && this.opened && now.dev === this.opened.dev && now.ino === this.opened.ino) return;
     if (!this.fileLost) {
       this.fileLost = true;
@@ -176,6 +180,7 @@ export class DocumentStore {
   }
 
   close(): void {
+    // Stryker disable next-line ConditionalExpression: closing a closed connection is allowed and does nothing
     if (this.db.open) this.db.close();
   }
 
@@ -199,18 +204,21 @@ const isBusy = (e: unknown) => {
  */
 export async function whileBusy<T>(fn: () => T, waitMs = LOCK_WAIT_MS): Promise<T> {
   const deadline = performance.now() + waitMs;
+  // Stryker disable next-line ArithmeticOperator,MethodExpression: only the pacing of the tries, which no test may time
   for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
     try {
       return fn();
     } catch (e) {
       if (!isBusy(e)) throw e;
       const left = deadline - performance.now();
+      // Stryker disable next-line EqualityOperator: a time left of exactly 0 ms then waits 0 ms and gives up next
       if (left <= 0) {
         throw new ApiError(
           'UNAVAILABLE',
           'The database is locked by another process; nothing was stored. Try again.',
         );
       }
+      // Stryker disable next-line MethodExpression: only the pacing of the tries, which no test may time
       await sleep(Math.min(pause, left));
     }
   }
@@ -222,6 +230,7 @@ function makePrivateFolder(file: string): void {
   try {
     fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
     const stat = fs.statSync(dir);
+    // Stryker disable next-line ConditionalExpression: a folder already 0700 is only set to 0700 again
     if ((stat.mode & 0o777) === FOLDER_MODE) return;
     // A folder shared with other things (the project, a home, /tmp) keeps its mode: the files
     // themselves are 0600 anyway.
@@ -238,6 +247,7 @@ const READ_ONLY = ['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY'];
 /** The path and a reason a person can act on, for what went wrong opening the store. */
 function openError(file: string, e: unknown): StoreOpenError {
   const dir = path.dirname(file);
+  // Stryker disable next-line StringLiteral: no reason below matches an unknown code either
   const code = (e as { code?: string }).code ?? '';
   const fileStat = statOrNothing(file);
   const fileThere = fileStat !== undefined;
@@ -246,7 +256,9 @@ function openError(file: string, e: unknown): StoreOpenError {
   let reason: string;
   if (code === 'SQLITE_NOTADB') reason = 'the file is not a SQLite database';
   else if (code === 'SQLITE_CORRUPT') reason = 'the database file is damaged';
+  // Stryker disable next-line ConditionalExpression,StringLiteral: the stat after it finds the same folder
   else if (code === 'EISDIR' || fileStat?.isDirectory()) reason = 'that is a folder, not a file';
+  // Stryker disable next-line ConditionalExpression,StringLiteral: the stat after it finds the same file
   else if (code === 'ENOTDIR' || (dirStat && !dirStat.isDirectory())) {
     reason = `a part of ${dir} is a file, not a folder`;
   } else if (READ_ONLY.includes(code)) {
