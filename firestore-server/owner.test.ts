@@ -241,6 +241,28 @@ describe('a token file that holds no usable token stops start-up, saying so', ()
     expect(fs.readFileSync(file, 'utf8')).toBe(content);
   });
 
+  test('a token file that cannot be read stops start-up, saying why', async () => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const file = ownerTokenFile(dataFile);
+    fs.mkdirSync(file);
+    await expect(startFirestoreServer({ port: 0, dataFile, quiet: true })).rejects.toThrow(
+      `cannot use the owner token file ${file}: EISDIR: illegal operation on a directory, read`,
+    );
+  });
+
+  test('the first start leaves the token file and nothing else beside the data', async () => {
+    const dir = tempDir();
+    const server = await startFirestoreServer({
+      port: 0,
+      dataFile: path.join(dir, 'data.sqlite'),
+      quiet: true,
+    });
+    await server.close();
+    expect(fs.readdirSync(dir).filter((name) => !name.startsWith('data.sqlite'))).toEqual([]);
+    expect(fs.readdirSync(dir)).toContain('data.sqlite.owner-token');
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   test('22 characters of base64url, written by hand, are the token', async () => {
     const dataFile = path.join(tempDir(), 'data.sqlite');
     const token = 'Ab0_-'.repeat(4) + 'zZ';
