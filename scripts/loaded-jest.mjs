@@ -1,10 +1,12 @@
 // `npm run test:loaded`: the whole jest suite several times in a row (3 by default, or the first
 // argument) while one CPU-burning process per core keeps the machine busy, to find tests that
 // fail only under load. The burners are stopped however the runs end. Exits non-zero if any run
-// failed. Further arguments go to jest.
+// failed. Further arguments go to jest. After each run it prints the slowest tests, which is what
+// the long tests' own time limits are sized from.
 import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
@@ -25,15 +27,44 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-function jest() {
+const temp = mkdtempSync(join(tmpdir(), 'loaded-jest-'));
+
+function jest(outputFile) {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      [join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'), ...args],
+      [
+        join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'),
+        '--json',
+        `--outputFile=${outputFile}`,
+        ...args,
+      ],
       { cwd: ROOT, stdio: 'inherit' },
     );
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
+}
+
+function printSlowest(outputFile) {
+  let report;
+  try {
+    report = JSON.parse(readFileSync(outputFile, 'utf8'));
+  } catch {
+    return;
+  }
+  const tests = report.testResults.flatMap((file) =>
+    file.assertionResults.map((test) => ({
+      ms: test.duration ?? 0,
+      name: `${relative(ROOT, file.name)}: ${test.fullName}`,
+      status: test.status,
+    })),
+  );
+  for (const test of tests.filter((t) => t.status === 'failed')) {
+    console.log(`  failed: ${test.name}`);
+  }
+  for (const test of tests.sort((a, b) => b.ms - a.ms).slice(0, 8)) {
+    console.log(`  ${String(test.ms).padStart(6)} ms  ${test.name.slice(0, 110)}`);
+  }
 }
 
 console.log(`test:loaded: ${burners.length} CPU burners, ${runs} runs of jest`);
