@@ -71,14 +71,17 @@ console.log(`test:loaded: ${burners.length} CPU burners, ${runs} runs of jest`);
 const results = [];
 for (let i = 1; i <= runs; i++) {
   const started = Date.now();
-  const code = await jest();
+  const outputFile = join(temp, `run-${i}.json`);
+  const code = await jest(outputFile);
   const seconds = Math.round((Date.now() - started) / 1000);
   results.push(code);
   console.log(
     `test:loaded: run ${i} of ${runs} ${code === 0 ? 'passed' : 'FAILED'} (${seconds} s)`,
   );
+  printSlowest(outputFile);
 }
 stopBurners();
+rmSync(temp, { recursive: true, force: true });
 const failed = results.filter((code) => code !== 0).length;
 console.log(`test:loaded: ${runs - failed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
