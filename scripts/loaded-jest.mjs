@@ -55,7 +55,7 @@ function printSlowest(outputFile) {
   const tests = report.testResults.flatMap((file) =>
     file.assertionResults.map((test) => ({
       ms: test.duration ?? 0,
-      name: `${relative(ROOT, file.name)}: ${test.fullName}`,
+      name: `${relative(ROOT, file.name)}: ${test.fullName.replace(/\s+/g, ' ')}`,
       status: test.status,
     })),
   );
