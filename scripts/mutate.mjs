@@ -66,8 +66,9 @@ function summarize(name) {
     const survivors = mutants.filter((m) => LEFT.includes(m.status));
     left += survivors.length;
     console.log(
-      `  ${file}: ${mutants.length} mutants, ${detected} killed, ${ignored} ignored as ` +
-        `equivalent, ${count('CompileError')} not compiling, ${survivors.length} left`,
+      `  ${file}: ${mutants.length} mutants, ${detected} killed, ${count('RuntimeError')} ` +
+        `failing the tests' loading or crashing them, ${ignored} ignored as equivalent, ` +
+        `${count('CompileError')} not compiling, ${survivors.length} left`,
     );
     const lines = source.split('\n');
     for (const m of survivors.sort((a, b) => a.location.start.line - b.location.start.line)) {

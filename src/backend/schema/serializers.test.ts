@@ -219,6 +219,8 @@ describe('a registry of the standard serializers and the map plugin', () => {
     ['null', null, { $: 'Null', '': null }],
     ['a list', ['a'], { $: 'list', '': [{ $: 'String', '': 'a' }] }],
     ['a set', new Set([true]), { $: 'set', '': [{ $: 'bool', '': true }] }],
+    // A map's keys come out wrapped, which no map key may be, so only an empty one gets through.
+    ['an empty map', new Map(), { $: 'map' }],
   ])('without a type, %s carries its wire name under "$"', (_name, value, expected) => {
     expect(standardOnly().serialize(value)).toStrictEqual(expected);
   });
