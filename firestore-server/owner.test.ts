@@ -250,6 +250,41 @@ describe('a token file that holds no usable token stops start-up, saying so', ()
     );
   });
 
+  test('a file system that refuses the link stops start-up, naming the token file and why', async () => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const refused = Object.assign(new Error('EPERM: operation not permitted, link'), {
+      code: 'EPERM',
+    });
+    const link = jest.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw refused;
+    });
+    try {
+      await expect(startFirestoreServer({ port: 0, dataFile, quiet: true })).rejects.toThrow(
+        `cannot use the owner token file ${ownerTokenFile(dataFile)}: EPERM: operation not permitted, link`,
+      );
+    } finally {
+      link.mockRestore();
+    }
+  });
+
+  test('a token another start wrote first, while this one made its own, is the one kept', async () => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const file = ownerTokenFile(dataFile);
+    const theirs = 'T'.repeat(43);
+    fs.writeFileSync(file, `${theirs}\n`, { mode: 0o600 });
+    // This start looked before the other one had written it.
+    const exists = fs.existsSync;
+    const look = jest.spyOn(fs, 'existsSync').mockImplementation((p) => p !== file && exists(p));
+    let server: FirestoreServer | undefined;
+    try {
+      server = await startFirestoreServer({ port: 0, dataFile, quiet: true });
+      expect(server.ownerToken).toBe(theirs);
+    } finally {
+      look.mockRestore();
+      await server?.close();
+    }
+  });
+
   test('the first start leaves the token file and nothing else beside the data', async () => {
     const dir = tempDir();
     const server = await startFirestoreServer({

@@ -38,9 +38,7 @@ function createOnce(file: string, token: string): void {
   try {
     fs.chmodSync(temp, FILE_MODE);
     fs.linkSync(temp, file);
-    // Stryker disable next-line BlockStatement: only another start racing this one gets here
   } catch (e) {
-    // Stryker disable next-line all: only another start racing this one gets here
     if ((e as { code?: string }).code !== 'EEXIST') throw e;
   } finally {
     // Stryker disable next-line ObjectLiteral,BooleanLiteral: the temporary file is always there to remove

@@ -16,13 +16,13 @@ describe('a read-only look', () => {
   test('reads what the server stored, through a read-only connection, and writes nothing', () => {
     const file = path.join(tempDir(), 'data.sqlite');
     const writer = DocumentStore.open(file);
-    writer.put(doc('Clientes/a'));
+    writer.put(doc('Clientes/A'));
     writer.put(doc('Clientes/b'));
     const reader = DocumentStore.openReadOnly(file);
     try {
       expect(connection(reader).readonly).toBe(true);
       // From the first id on when no id is given.
-      expect(reader.list('Clientes', 10).map((d) => d.key)).toEqual(['Clientes/a', 'Clientes/b']);
+      expect(reader.list('Clientes', 10).map((d) => d.key)).toEqual(['Clientes/A', 'Clientes/b']);
       expect(() => reader.put(doc('Clientes/c'))).toThrow(
         new Error('the store was opened read-only'),
       );
@@ -54,6 +54,17 @@ describe('a read-only look', () => {
     );
     expect(fs.readdirSync(dir)).toEqual([]);
   });
+});
+
+// Files of the kernel's that no one can write, for a read-only file and a read-only folder.
+test.each([
+  ['/proc/self/net/dev', 'the file is read-only (SQLITE_READONLY)'],
+  [
+    '/proc/self/status',
+    'its folder /proc/self is read-only (SQLite keeps its -wal and -shm files there)',
+  ],
+])('a data file at %s cannot be opened: %s', (file, reason) => {
+  expect(() => DocumentStore.open(file)).toThrow(`cannot open the data file ${file}: ${reason}`);
 });
 
 test('a damaged database file is said to be damaged', () => {
@@ -102,6 +113,19 @@ test('a folder holding the data file and other things keeps its mode', () => {
   for (let start = 0; start < 2; start++) DocumentStore.open(path.join(dir, 'data.sqlite')).close();
   expect(fs.statSync(dir).mode & 0o777).toBe(0o755);
 });
+
+// Only root can give a folder to another user.
+(process.getuid?.() === 0 ? test : test.skip)(
+  "another user's folder keeps its mode, though it holds nothing but the store",
+  () => {
+    const dir = path.join(tempDir(), 'theirs');
+    fs.mkdirSync(dir, { mode: 0o755 });
+    fs.chmodSync(dir, 0o755);
+    fs.chownSync(dir, 12345, 12345);
+    DocumentStore.open(path.join(dir, 'data.sqlite')).close();
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o755);
+  },
+);
 
 describe('whileBusy', () => {
   const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });

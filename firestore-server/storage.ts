@@ -15,6 +15,7 @@ export const FILE_MODE = 0o600;
 export const FOLDER_MODE = 0o700;
 
 /** The files of one database besides the main file, as SQLite names them. */
+// Stryker disable next-line StringLiteral: SQLite deletes a stray -journal as it opens the file
 export const SIDE_FILES = ['-wal', '-shm', '-journal'];
 
 /** A start-up failure, naming the file and the reason. */
@@ -125,6 +126,7 @@ export class DocumentStore {
   /** For tools that only look: never creates or changes the file. */
   static openReadOnly(file: string): DocumentStore {
     try {
+      // Stryker disable next-line BooleanLiteral: a read-only open cannot make the file either
       const db = new Database(file, { readonly: true, fileMustExist: true });
       db.pragma('schema_version');
       return new DocumentStore(db, false, file);
@@ -194,6 +196,7 @@ export class DocumentStore {
 // module that loaded it, so under a test runner's fresh module registries instanceof can fail.
 const isBusy = (e: unknown) => {
   const code = (e as { code?: unknown } | null)?.code;
+  // Stryker disable next-line ConditionalExpression: the test reads any other code as text, which never matches
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
 };
 
@@ -236,6 +239,7 @@ function makePrivateFolder(file: string): void {
     // themselves are 0600 anyway.
     const base = path.basename(file);
     const ours = fs.readdirSync(dir).every((name) => name.startsWith(base));
+    // Stryker disable next-line OptionalChaining: every system this runs on has getuid
     if (ours && stat.uid === process.getuid?.()) fs.chmodSync(dir, FOLDER_MODE);
   } catch (e) {
     throw openError(file, e);
@@ -275,12 +279,14 @@ function openError(file: string, e: unknown): StoreOpenError {
 
 function statOrNothing(file: string): fs.Stats | undefined {
   try {
+    // Stryker disable BlockStatement: an empty catch falls off the end, giving undefined all the same
     return fs.statSync(file);
   } catch {
     return undefined;
   }
 }
 
+// Stryker restore BlockStatement
 function writable(dir: string): boolean {
   try {
     fs.accessSync(dir, fs.constants.W_OK);

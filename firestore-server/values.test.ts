@@ -94,7 +94,7 @@ describe('refusals name the field and the rule', () => {
       { f: { nullValue: 'x' } },
       'fields.f.nullValue must be null or "NULL_VALUE".',
     ],
-    ...['x1', '1.5', '9223372036854775808', '-9223372036854775809', true].map(
+    ...['x1', '1.5', '9223372036854775808', '-9223372036854775809', true, ['12']].map(
       (v): [string, unknown, string] => [
         `integer ${JSON.stringify(v)}`,
         { f: { integerValue: v } },
@@ -256,6 +256,12 @@ describe('sameFields: what counts as an unchanged document', () => {
     ['null, as null and as "NULL_VALUE"', v('nullValue', null), v('nullValue', 'NULL_VALUE'), true],
     ['an integer as a text and a number', v('integerValue', '1'), v('integerValue', 1), true],
     ['two integers', v('integerValue', '1'), v('integerValue', '2'), false],
+    [
+      'two integers a double cannot tell apart',
+      v('integerValue', '9007199254740993'),
+      v('integerValue', '9007199254740992'),
+      false,
+    ],
     ['a double as a number and a text', v('doubleValue', 1), v('doubleValue', '1'), true],
     ['NaN and NaN', v('doubleValue', 'NaN'), v('doubleValue', NaN), true],
     ['0 and -0', v('doubleValue', 0), v('doubleValue', -0), true],

@@ -112,13 +112,15 @@ function measureValue(
       if (!isDouble(v)) throw bad(at, type, 'a finite number, "NaN", "Infinity" or "-Infinity"');
       return 8;
     case 'timestampValue':
+      // Stryker disable next-line ConditionalExpression: isTimestamp refuses anything else JSON can hold too
       if (typeof v !== 'string' || !isTimestamp(v)) throw bad(at, type, 'an RFC 3339 time');
       return 8;
     case 'bytesValue':
-      if (typeof v !== 'string' || !BASE64.test(v) || v.replace(/=+$/, '').length % 4 === 1) {
+      // BASE64 lets "=" stand only at the end: taking every one out takes the padding off.
+      if (typeof v !== 'string' || !BASE64.test(v) || v.replace(/=/g, '').length % 4 === 1) {
         throw bad(at, type, 'base64 text');
       }
-      return Math.floor((v.replace(/=+$/, '').length * 3) / 4);
+      return Math.floor((v.replace(/=/g, '').length * 3) / 4);
     case 'referenceValue':
       if (typeof v !== 'string') throw bad(at, type, 'a document name');
       return checkReferenceName(v, `${at}.${type}`);
@@ -192,8 +194,10 @@ function isDouble(v: unknown): boolean {
 
 export function isTimestamp(v: string): boolean {
   if (!TIMESTAMP.test(v)) return false;
+  // Four digits: at most 9999.
   const year = Number(v.slice(0, 4));
-  return year >= 1 && year <= 9999 && !Number.isNaN(Date.parse(v.replace(/\.\d+/, '')));
+  // Stryker disable next-line Regex: Date.parse takes any number of fraction digits as well
+  return year >= 1 && !Number.isNaN(Date.parse(v.replace(/\.\d+/, '')));
 }
 
 /** Firestore's equality of two documents' contents: the same fields with equal values, in any order. */
