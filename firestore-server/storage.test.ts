@@ -58,6 +58,7 @@ describe('a read-only look', () => {
 
 // Files of the kernel's that no one can write, for a read-only file and a read-only folder.
 test.each([
+  ['/proc/cpuinfo', 'unable to open database file'],
   ['/proc/self/net/dev', 'the file is read-only (SQLITE_READONLY)'],
   [
     '/proc/self/status',
@@ -65,6 +66,15 @@ test.each([
   ],
 ])('a data file at %s cannot be opened: %s', (file, reason) => {
   expect(() => DocumentStore.open(file)).toThrow(`cannot open the data file ${file}: ${reason}`);
+});
+
+test('a data file under a file, deeper down, names the folder that cannot be', () => {
+  const aFile = path.join(tempDir(), 'plain-file');
+  fs.writeFileSync(aFile, '');
+  const file = path.join(aFile, 'sub', 'data.sqlite');
+  expect(() => DocumentStore.open(file)).toThrow(
+    `cannot open the data file ${file}: a part of ${path.dirname(file)} is a file, not a folder`,
+  );
 });
 
 test('a damaged database file is said to be damaged', () => {
