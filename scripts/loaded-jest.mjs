@@ -1,6 +1,6 @@
 // `npm run test:loaded`: the whole jest suite several times in a row (3 by default, or the first
-// argument) while one CPU-burning process per core keeps the machine busy, to find tests that
-// fail only under load. The burners are stopped however the runs end. Exits non-zero if any run
+// argument), each with a cold transform cache, while one CPU-burning process per core keeps the
+// machine busy, to find tests that fail only under load. The burners are stopped however the runs end. Exits non-zero if any run
 // failed. Further arguments go to jest. After each run it prints the slowest tests, which is what
 // the long tests' own time limits are sized from.
 import { spawn } from 'node:child_process';
@@ -37,6 +37,8 @@ function jest(outputFile) {
         join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'),
         '--json',
         `--outputFile=${outputFile}`,
+        // A cold transform cache, as on CI: the first test of each app suite pays for it.
+        '--no-cache',
         ...args,
       ],
       { cwd: ROOT, stdio: 'inherit' },
