@@ -4,7 +4,7 @@
 //
 //   npm run mutate                                      both runs, every listed module
 //   npm run mutate -- --mutate firestore-server/owner.ts,src/vantra/referral_link.ts
-//   npm run mutate -- --mutate 'firestore-server/*.ts' --concurrency 3
+//   npm run mutate -- --mutate 'firestore-server/{owner,storage}.ts' --concurrency 3
 //
 // Files under firestore-server/ go to the server run (node tests), the rest to the app run (the
 // iOS preset's tests); other options go to Stryker as they are.
