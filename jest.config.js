@@ -4,6 +4,9 @@
 const iosPreset = require('jest-expo/ios/jest-preset');
 const androidPreset = require('jest-expo/android/jest-preset');
 
+// Stryker's sandbox, a copy of the whole project, when a run left one behind.
+const modulePathIgnorePatterns = ['<rootDir>/.stryker-tmp/'];
+
 function appProject(displayName, preset) {
   // The preset's own babel transform hands its platform to babel-preset-expo; .mjs files go
   // through the same one.
@@ -15,6 +18,7 @@ function appProject(displayName, preset) {
     displayName,
     setupFiles: [...preset.setupFiles, '<rootDir>/jest.setup.ts'],
     transform: { ...preset.transform, '\\.mjs$': babel },
+    modulePathIgnorePatterns,
     // The preset's list, plus the Firebase SDK, which ships ES modules only.
     transformIgnorePatterns: [
       '/node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|firebase|@firebase/.*)',
@@ -34,6 +38,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      modulePathIgnorePatterns,
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       testMatch: ['<rootDir>/firestore-server/**/*.test.ts', '<rootDir>/__tests__/**/*.test.ts'],
     },

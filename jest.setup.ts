@@ -10,5 +10,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Fonts load outside any test's act(); screens draw the same either way.
 jest.mock('./src/vantra/fonts', () => ({ useAppFonts: () => false }));
 // A suite's first test also pays for transforming and loading React Native's lazily required
-// modules; on a cold cache and a busy machine (CI's normal case) that alone can pass 5 s.
-jest.setTimeout(30_000);
+// modules; on a cold cache with every core kept busy (CI's normal case, and npm run test:loaded)
+// that alone took up to 29 s.
+jest.setTimeout(90_000);

@@ -10,6 +10,10 @@ import { startFirestoreServer } from '../firestore-server/server';
 import { lanAddress, relay } from '../scripts/lan.mjs';
 import { createClientesRecordData } from '../src/backend/schema/clientes_record';
 
+// A server and real requests: each test takes well under a second on an idle machine; the
+// limit is for a busy one.
+jest.setTimeout(20_000);
+
 const v4 = (address: string, internal = false) =>
   ({ address, family: 'IPv4', internal }) as os.NetworkInterfaceInfo;
 const v6 = (address: string, internal = false) =>

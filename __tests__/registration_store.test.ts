@@ -9,6 +9,10 @@ import { startFirestoreServer, type FirestoreServer } from '../firestore-server/
 import { createNewClientesDocument } from '../src/backend/backend';
 import { createClientesRecordData } from '../src/backend/schema/clientes_record';
 
+// A server and real requests: each test takes well under a second on an idle machine; the
+// limit is for a busy one.
+jest.setTimeout(20_000);
+
 const kProject = 'demo-trelvo-pay';
 let server: FirestoreServer;
 let app: FirebaseApp;

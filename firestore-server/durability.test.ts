@@ -1,9 +1,11 @@
 // The server as its own process (`npm run firestore`): every acknowledged write survives a
 // SIGKILL, and SIGTERM shuts it down cleanly.
+import type Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fetchClientes, readClientes } from './listing';
 import type { FirestoreServer } from './server';
+import { DocumentStore } from './storage';
 import {
   CLIENTE,
   DB_PATH,
@@ -64,6 +66,19 @@ async function registerMany(url: string, count: number, concurrency: number): Pr
   );
   return ids;
 }
+
+// A kill -9 cannot show durability turned off: the page cache outlives the process.
+test('the store, as the server opens it, syncs every commit: WAL with synchronous FULL', () => {
+  const store = DocumentStore.open(path.join(tempDir(), 'data.sqlite'));
+  try {
+    const db = (store as unknown as { db: Database.Database }).db;
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 0 OFF, 1 NORMAL, 2 FULL, 3 EXTRA.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  } finally {
+    store.close();
+  }
+});
 
 test('every acknowledged write is there after a SIGKILL and a restart', async () => {
   const dataFile = path.join(tempDir(), 'data.sqlite');

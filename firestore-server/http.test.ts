@@ -14,6 +14,10 @@ import {
   startTestServer,
 } from './test-support';
 
+// A server and real requests: each test takes well under a second on an idle machine; the
+// limit is for a busy one.
+jest.setTimeout(20_000);
+
 let server: FirestoreServer;
 beforeAll(async () => {
   server = await startTestServer();

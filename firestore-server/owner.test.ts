@@ -225,3 +225,92 @@ describe('start-up names the data file and the reason it cannot be used', () => 
     );
   });
 });
+
+describe('a token file that holds no usable token stops start-up, saying so', () => {
+  // 22 base64url characters are 132 bits, the least taken; the server makes 43.
+  test.each([
+    ['empty', ''],
+    ['21 characters', 'A'.repeat(21)],
+    ['a "+" in it', `${'A'.repeat(30)}+B`],
+    ['a blank in it', `${'A'.repeat(22)} ${'B'.repeat(22)}`],
+    ['padded', `${'A'.repeat(30)}=`],
+  ])('%s', async (_, content) => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const file = ownerTokenFile(dataFile);
+    fs.writeFileSync(file, content, { mode: 0o600 });
+    await expect(startFirestoreServer({ port: 0, dataFile, quiet: true })).rejects.toThrow(
+      `the owner token file ${file} holds no token; delete it and the next start makes a new one`,
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  test('a token file that cannot be read stops start-up, saying why', async () => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const file = ownerTokenFile(dataFile);
+    fs.mkdirSync(file);
+    await expect(startFirestoreServer({ port: 0, dataFile, quiet: true })).rejects.toThrow(
+      `cannot open the data file ${dataFile}: ${file} is not a regular file; nothing was changed`,
+    );
+  });
+
+  test('a file system that refuses the link stops start-up, naming the token file and why', async () => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const refused = Object.assign(new Error('EPERM: operation not permitted, link'), {
+      code: 'EPERM',
+    });
+    const link = jest.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw refused;
+    });
+    try {
+      await expect(startFirestoreServer({ port: 0, dataFile, quiet: true })).rejects.toThrow(
+        `cannot use the owner token file ${ownerTokenFile(dataFile)}: EPERM: operation not permitted, link`,
+      );
+    } finally {
+      link.mockRestore();
+    }
+  });
+
+  test('a token another start wrote first, while this one made its own, is the one kept', async () => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const file = ownerTokenFile(dataFile);
+    const theirs = 'T'.repeat(43);
+    fs.writeFileSync(file, `${theirs}\n`, { mode: 0o600 });
+    // This start looked before the other one had written it.
+    const exists = fs.existsSync;
+    const look = jest.spyOn(fs, 'existsSync').mockImplementation((p) => p !== file && exists(p));
+    let server: FirestoreServer | undefined;
+    try {
+      server = await startFirestoreServer({ port: 0, dataFile, quiet: true });
+      expect(server.ownerToken).toBe(theirs);
+    } finally {
+      look.mockRestore();
+      await server?.close();
+    }
+  });
+
+  test('the first start leaves the token file and nothing else beside the data', async () => {
+    const dir = tempDir();
+    const server = await startFirestoreServer({
+      port: 0,
+      dataFile: path.join(dir, 'data.sqlite'),
+      quiet: true,
+    });
+    await server.close();
+    expect(fs.readdirSync(dir).filter((name) => !name.startsWith('data.sqlite'))).toEqual([]);
+    expect(fs.readdirSync(dir)).toContain('data.sqlite.owner-token');
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  test('22 characters of base64url, written by hand, are the token', async () => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const token = 'Ab0_-'.repeat(4) + 'zZ';
+    fs.writeFileSync(ownerTokenFile(dataFile), `${token}\n`, { mode: 0o600 });
+    const server = await startFirestoreServer({ port: 0, dataFile, quiet: true });
+    try {
+      expect(server.ownerToken).toBe(token);
+      expect((await ownerGet(server, 'Clientes/x')).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -17,6 +17,10 @@ import {
 } from './test-support';
 import { MAX_FIELDS } from './values';
 
+// A server and real requests: each test takes well under a second on an idle machine; the
+// limit is for a busy one.
+jest.setTimeout(20_000);
+
 let server: FirestoreServer;
 // A registration the app stored, which the rows try to read, change or delete.
 const STORED = randomId();

@@ -71,16 +71,17 @@ export function isAllowed(request: AccessRequest): boolean {
   if (!isCliente) return false;
   if (request.method === 'create') return isClienteDocument(request.data);
   // request.resource.data == resource.data: the app's retry, which changes nothing.
-  if (request.method === 'update') {
-    return (
-      request.plainSet && request.resource !== null && sameFields(request.data, request.resource)
-    );
-  }
-  return false;
+  return (
+    request.method === 'update' &&
+    request.plainSet &&
+    request.resource !== null &&
+    sameFields(request.data, request.resource)
+  );
 }
 
-function isStringValue(v: Value | undefined): v is { stringValue: string } {
-  return v !== undefined && typeof v.stringValue === 'string' && Object.keys(v).length === 1;
+// Callers check that the key is there.
+function isStringValue(v: Value): v is { stringValue: string } {
+  return typeof v.stringValue === 'string' && Object.keys(v).length === 1;
 }
 
 /** At most `max` code points (a surrogate pair is one character, as the rules language counts). */

@@ -23,6 +23,10 @@ import { CLIENTE_KEYS } from './rules';
 import type { FirestoreServer } from './server';
 import { CLIENTE, PROJECT, ownerGet, removeTempDirs, startTestServer } from './test-support';
 
+// A server and real requests: each test takes well under a second on an idle machine; the
+// limit is for a busy one.
+jest.setTimeout(20_000);
+
 let server: FirestoreServer;
 let app: FirebaseApp;
 let adminApp: FirebaseApp;
@@ -224,7 +228,8 @@ test('500 concurrent registrations give 500 distinct stored documents', async ()
     setGlobalDispatcher(dispatcher);
     await pool.close();
   }
-});
+  // About 1 to 2 s alone and 3 s in the whole suite; a busy machine took it past 5 s.
+}, 60_000);
 
 async function registerMany(): Promise<void> {
   const before = new Set(

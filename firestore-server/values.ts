@@ -79,6 +79,7 @@ function measureFieldName(name: string, at: string, nested: boolean): number {
   if (!name.isWellFormed()) {
     throw invalidArgument(`${at} has a field name with a lone surrogate (not valid UTF-8).`);
   }
+  // Stryker disable next-line StringLiteral: UTF-8 is also byteLength's default
   const bytes = Buffer.byteLength(name, 'utf8');
   if (bytes > MAX_FIELD_NAME_BYTES) throw fieldNameTooLong(at);
   return bytes + 1;
@@ -105,6 +106,7 @@ function measureValue(
     case 'stringValue':
       if (typeof v !== 'string') throw bad(at, type, 'a string');
       if (!v.isWellFormed()) throw bad(at, type, 'valid Unicode text, without lone surrogates');
+      // Stryker disable next-line StringLiteral: UTF-8 is also byteLength's default
       return Buffer.byteLength(v, 'utf8') + 1;
     case 'booleanValue':
       if (typeof v !== 'boolean') throw bad(at, type, 'a boolean');
@@ -126,10 +128,11 @@ function measureValue(
       }
       return 8;
     case 'bytesValue':
-      if (typeof v !== 'string' || !BASE64.test(v) || v.replace(/=+$/, '').length % 4 === 1) {
+      // BASE64 lets "=" stand only at the end: taking every one out takes the padding off.
+      if (typeof v !== 'string' || !BASE64.test(v) || v.replace(/=/g, '').length % 4 === 1) {
         throw bad(at, type, 'base64 text');
       }
-      return Math.floor((v.replace(/=+$/, '').length * 3) / 4);
+      return Math.floor((v.replace(/=/g, '').length * 3) / 4);
     case 'referenceValue':
       if (typeof v !== 'string') throw bad(at, type, 'a document name');
       return checkReferenceName(v, `${at}.${type}`);

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
+import { Text, useColorScheme } from 'react-native';
 
 import {
   defaultStartupSteps,
@@ -9,10 +10,16 @@ import {
   StartupFailure,
   type StartupSteps,
 } from './main';
+import { resetVantraThemeForTests, useVantraTheme, VantraTheme } from './vantra/vantra_theme';
 import { setAppLanguage } from './vantra/vantra_util';
 import { HomePageWidget } from './home_page/home_page_widget';
 import { SplashWidget } from './splash/splash_widget';
-import { deferred } from './test_utils';
+import { deferred, renderInShell } from './test_utils';
+
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
 
 /** Steps that record their order; the two waits finish only when the test says so. */
 function recordingSteps() {
@@ -44,6 +51,25 @@ describe('main', () => {
     expect(calls).toEqual(['toolkit']);
     await done;
     expect(calls).toEqual(['toolkit', 'firebase', 'theme', 'appState', 'root']);
+  });
+
+  test('each wait, and the steps after the last one, end the task they run in', async () => {
+    const { calls, steps, firebase, theme } = recordingSteps();
+    firebase.resolve();
+    theme.resolve();
+    const done = main(steps);
+    // A task queued right after start-up's own runs once that one has finished.
+    const seenAfterEachTask: string[][] = [];
+    for (let i = 0; i < 3; i++) {
+      await new Promise((next) => setTimeout(next, 0));
+      seenAfterEachTask.push([...calls]);
+    }
+    await done;
+    expect(seenAfterEachTask).toEqual([
+      ['toolkit', 'firebase'],
+      ['toolkit', 'firebase', 'theme'],
+      ['toolkit', 'firebase', 'theme', 'appState', 'root'],
+    ]);
   });
 
   test('waits for each step to finish', async () => {
@@ -91,6 +117,31 @@ test('unreadable preferences do not stop start-up: the root starts, following th
   await main({ ...steps, initializeTheme: defaultStartupSteps.initializeTheme });
   expect(calls).toEqual(['toolkit', 'firebase', 'appState', 'root']);
   jest.mocked(console.warn).mockRestore();
+});
+
+describe('the stored theme mode, at the root', () => {
+  /** A screen that draws in the root's colour set. */
+  function ThemeProbe() {
+    return <Text style={useVantraTheme().bodyText1}>probe</Text>;
+  }
+
+  afterEach(async () => {
+    resetVantraThemeForTests();
+    await AsyncStorage.clear();
+  });
+
+  test.each([
+    ['true', 'light', '#ffffff'],
+    ['false', 'dark', '#101213'],
+    [undefined, 'dark', '#ffffff'],
+    [undefined, 'light', '#101213'],
+  ])('stored %s on a %s device: body text %s', async (stored, device, color) => {
+    if (stored !== undefined) await AsyncStorage.setItem('__theme_mode__', stored);
+    jest.mocked(useColorScheme).mockReturnValue(device as 'light' | 'dark');
+    await VantraTheme.initialize();
+    renderInShell(<ThemeProbe />);
+    expect(Object.assign({}, ...[screen.getByText('probe').props.style].flat(3)).color).toBe(color);
+  });
 });
 
 describe('resolveDeviceLocale', () => {

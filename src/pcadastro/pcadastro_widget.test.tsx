@@ -9,7 +9,6 @@ import { deferred, renderInShell } from '../test_utils';
 import { VTLocalizations } from '../vantra/internationalization';
 import { kMaxReferralLength } from '../vantra/referral_link';
 import { PcadastroWidget } from './pcadastro_widget';
-import { kWriteDeadlineMs } from './registration_writer';
 
 jest.mock('../backend/backend', () => ({
   ...jest.requireActual('../backend/backend'),
@@ -273,7 +272,7 @@ test('a failed write shows the failure, keeps every text and frees the button', 
   expect(screen.UNSAFE_queryAllByType(FinalWidget)).toHaveLength(1);
 });
 
-test('a store that never answers: after the deadline the failure shows, texts kept, button free', async () => {
+test('a store that never answers: 15 s after the press the failure shows, texts kept, button free', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   save.mockReturnValueOnce(new Promise<void>(() => {}));
   renderInShell(<PcadastroWidget />);
@@ -282,7 +281,7 @@ test('a store that never answers: after the deadline the failure shows, texts ke
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
   });
   await act(async () => {
-    jest.advanceTimersByTime(kWriteDeadlineMs - 1);
+    jest.advanceTimersByTime(14_999);
   });
   expect(screen.queryByText('Não foi possível salvar. Tente novamente.')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Enviar', busy: true })).toBeTruthy();

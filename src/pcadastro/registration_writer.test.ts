@@ -1,4 +1,4 @@
-import { kWriteDeadlineMs, RegistrationWriter, withDeadline } from './registration_writer';
+import { RegistrationWriter, withDeadline } from './registration_writer';
 
 /** A store whose writes settle when the test says; documents are numbered as they are made. */
 function fakeStore() {
@@ -45,6 +45,11 @@ describe('which document a write goes to', () => {
     ['one text changed: a new document', { ...ana, nome: 'Ana Lima' }, 'doc2'],
     ['a blank added: a new document', { ...ana, pin: '1234 ' }, 'doc2'],
     ['the same texts, a key left out: a new document', { ...ana, pin: undefined }, 'doc2'],
+    [
+      'the same texts in the same order under other keys: a new document',
+      Object.fromEntries(Object.entries(ana).map(([k, v]) => [`${k}2`, v])),
+      'doc2',
+    ],
   ])('%s', async (_name, retry, expected) => {
     const store = fakeStore();
     const writer = new RegistrationWriter(store);
@@ -83,16 +88,20 @@ describe('which document a write goes to', () => {
 });
 
 describe('the deadline', () => {
-  test('no answer within the deadline rejects with deadline-exceeded; the same texts then go to the same document', async () => {
+  test('no answer within 15 s rejects with deadline-exceeded; the same texts then go to the same document', async () => {
     const store = fakeStore();
     const writer = new RegistrationWriter(store);
     const saving = writer.save(ana);
     let outcome: unknown = 'pending';
     saving.catch((error: unknown) => (outcome = error));
-    await jest.advanceTimersByTimeAsync(kWriteDeadlineMs - 1);
+    await jest.advanceTimersByTimeAsync(14_999);
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
-    expect(outcome).toMatchObject({ code: 'deadline-exceeded' });
+    expect(outcome).toMatchObject({
+      code: 'deadline-exceeded',
+      name: 'WriteDeadlineError',
+      message: 'No answer from the store within 15 s',
+    });
     // The abandoned write lands late, after the user pressed again.
     void writer.save(ana).catch(() => {});
     store.writes[0].settle(true);

@@ -398,7 +398,7 @@ test('each copy redraws the form, and a stopped attempt leaves the later copies 
 });
 
 test('the document is built before the write, so edits during the wait do not reach it', async () => {
-  let release!: () => void;
+  let release = () => {};
   const { ctx, saved } = harness(() => new Promise<void>((r) => (release = r)));
   const c = controllers(kValid);
   const done = submitRegistration(c, ctx);
@@ -448,4 +448,16 @@ describe.each(['pt', 'es'] as const)('%s: a failed write', (languageCode) => {
       warn.mockRestore();
     },
   );
+});
+
+test.each([
+  ['an error without a code', new Error('offline')],
+  ['a rejection with nothing', null],
+])('%s: the user is told all the same, the log says "unknown"', async (_name, failure) => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const { ctx, bars } = harness(() => Promise.reject(failure));
+  await expect(submitRegistration(controllers(kValid), ctx)).resolves.toBeUndefined();
+  expect(bars.map((b) => b.text)).toEqual(['Não foi possível salvar. Tente novamente.']);
+  expect(warn.mock.calls.flat().join(' ')).toBe('Registration not saved: unknown');
+  warn.mockRestore();
 });

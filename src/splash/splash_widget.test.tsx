@@ -4,7 +4,7 @@ import { getLocales } from 'expo-localization';
 import { HomePageWidget } from '../home_page/home_page_widget';
 import { homeLoader } from '../screens';
 import { renderInShell } from '../test_utils';
-import { kHomeRetryMs, kSplashDurationMs, SplashWidget } from './splash_widget';
+import { kHomeRetryMs, SplashWidget } from './splash_widget';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ languageCode: 'pt' }]) }));
 
@@ -36,7 +36,7 @@ test('the home screen replaces the splash 3 s after its first frame, leaving one
   expect(splashes()).toBe(1);
   expect(load).not.toHaveBeenCalled();
   act(() => frameCallbacks.forEach((cb) => cb(0)));
-  await advance(kSplashDurationMs - 1);
+  await advance(2999);
   expect(load).toHaveBeenCalled(); // fetched while the logo shows
   expect(splashes()).toBe(1);
   await advance(1);
@@ -68,7 +68,7 @@ test.each([
       .mockRejectedValueOnce(new Error('Loading module failed')) // at 3 s
       .mockRejectedValueOnce(new Error('Loading module failed')); // one pause later
     renderInShell(<SplashWidget />);
-    await advance(kSplashDurationMs + 20);
+    await advance(3020);
     expect(splashes()).toBe(1);
     expect(screen.getByText(message)).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);

@@ -1,6 +1,8 @@
 import * as Linking from 'expo-linking';
 
-import { ReferralLink, referrerFromUrl } from './referral_link';
+import { renderHook } from '@testing-library/react-native';
+
+import { ReferralLink, referrerFromUrl, useReferralLink } from './referral_link';
 
 jest.mock('expo-linking', () => ({ getInitialURL: jest.fn(), addEventListener: jest.fn() }));
 
@@ -28,6 +30,9 @@ test.each<[string, string | null | undefined, string | null]>([
   ['no value at all', 'https://x/?indicador', null],
   ['absent', 'https://x/?ref=55', null],
   ['no query', 'https://x/', null],
+  ['no "?", the name after an "&"', 'trelvopay://x&indicador=55', null],
+  ['nothing but the query', '?indicador=55', '55'],
+  ['after a name without "=" one letter longer', 'https://x/?indicadorX&indicador=55', '55'],
   ['only in the fragment', 'https://x/#/?indicador=55', null],
   ['name differs in case', 'https://x/?Indicador=55', null],
   ['33 UTF-16 units', `https://x/?indicador=${x32}9`, null],
@@ -53,8 +58,9 @@ describe('ReferralLink', () => {
 
   beforeEach(() => {
     remove.mockReset();
-    addEventListener.mockReset().mockImplementation((_type, handler) => {
-      emitUrl = (url) => handler({ url });
+    // Only Linking's "url" event carries the links that arrive while the app runs.
+    addEventListener.mockReset().mockImplementation((type, handler) => {
+      if (type === 'url') emitUrl = (url) => handler({ url });
       return { remove };
     });
   });
@@ -83,4 +89,22 @@ describe('ReferralLink', () => {
     await Promise.resolve();
     expect(link.text).toBe('222');
   });
+
+  test('an opening link read after the stop fills nothing', async () => {
+    let resolveInitial!: (url: string) => void;
+    getInitialURL.mockReturnValue(new Promise((r) => (resolveInitial = r)));
+    const link = new ReferralLink();
+    link.listen()();
+    resolveInitial('trelvopay://?indicador=111');
+    await Promise.resolve();
+    expect(link.text).toBeNull();
+  });
+});
+
+test('useReferralLink outside the root is a programming error, said as such', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(() => useReferralLink())).toThrow(
+    'useReferralLink() called outside MyApp',
+  );
+  jest.mocked(console.error).mockRestore();
 });

@@ -26,11 +26,13 @@ export function referrerFromUrl(url: string | null | undefined): string | null {
   if (queryStart < 0) return null;
   for (const pair of withoutFragment.slice(queryStart + 1).split('&')) {
     const eq = pair.indexOf('=');
+    // Stryker disable next-line EqualityOperator: eq 0 gives "" or "=...", never the name sought
     const name = eq < 0 ? pair : pair.slice(0, eq);
     if (name !== kReferralParam) continue;
     // The first occurrence decides, as URLSearchParams.get would.
     let value: string;
     try {
+      // Stryker disable next-line EqualityOperator: here the name before "=" is the one sought, so eq > 0
       value = decodeURIComponent(eq < 0 ? '' : pair.slice(eq + 1));
     } catch {
       return null; // a malformed escape

@@ -2,13 +2,14 @@ import {
   ArgumentError,
   ClientesRecord,
   ClientesRecordBuilder,
+  ClientesRecordSerializer,
   createClientesRecordData,
   jenkinsCombine,
   jenkinsFinish,
   textHashCode,
   type ClientesRecordDataArgs,
 } from './clientes_record';
-import { serializers } from './serializers';
+import { serializers, SerializersBuilder, standardSerializers } from './serializers';
 
 // The record never touches the store; a stand-in keeps the SDK out of these tests.
 jest.mock('../backend', () => ({
@@ -100,15 +101,21 @@ describe('ClientesRecordBuilder', () => {
     expect(second.nome).toBe('Bia');
   });
 
-  test('a getter after build ends holding the record, yet builds an equal one', () => {
-    const b = new ClientesRecordBuilder();
-    b.nome = 'Ana';
-    const first = b.build();
-    expect(b.nome).toBe('Ana');
-    const second = b.build();
-    expect(second).not.toBe(first);
-    expect(second.equals(first)).toBe(true);
-  });
+  test.each<[string, (b: ClientesRecordBuilder) => unknown, unknown]>([
+    ['nome', (b) => b.nome, 'Ana'],
+    ['reference', (b) => b.reference, undefined],
+  ])(
+    'a getter (%s) after build ends holding the record, yet builds an equal one',
+    (_f, get, value) => {
+      const b = new ClientesRecordBuilder();
+      b.nome = 'Ana';
+      const first = b.build();
+      expect(get(b)).toBe(value);
+      const second = b.build();
+      expect(second).not.toBe(first);
+      expect(second.equals(first)).toBe(true);
+    },
+  );
 
   test('replace: build returns the given record; a later change works on a copy', () => {
     const original = fromValues(kAllSeven);
@@ -123,7 +130,11 @@ describe('ClientesRecordBuilder', () => {
     expect(b.build().equals(fromValues({ ...kAllSeven, pin: '9999' }))).toBe(true);
   });
 
-  test.each([null, undefined])('replace(%s) throws an argument error naming "other"', (bad) => {
+  test.each([
+    [null, 'Must not be null'],
+    [undefined, 'Must not be null'],
+    [{ nome: 'Ana' }, 'Not a ClientesRecord'],
+  ])('replace(%j) throws an argument error naming "other": %s', (bad, reason) => {
     const b = new ClientesRecordBuilder();
     const held = fromValues({ nome: 'Ana' });
     b.replace(held);
@@ -135,7 +146,10 @@ describe('ClientesRecordBuilder', () => {
     }
     expect(error).toBeInstanceOf(ArgumentError);
     expect((error as ArgumentError).argumentName).toBe('other');
-    expect((error as ArgumentError).message).toContain('other');
+    expect(error).toMatchObject({
+      name: 'ArgumentError',
+      message: `Invalid argument (other): ${reason}`,
+    });
     expect(b.build()).toBe(held);
   });
 
@@ -159,6 +173,11 @@ describe('equality and hash code', () => {
     expect(a.equals(c)).toBe(true);
     expect(c.equals(a)).toBe(true);
     expect(c.hashCode).toBe(a.hashCode);
+  });
+
+  test('a record equals itself', () => {
+    const a = fromValues(kAllSeven);
+    expect(a.equals(a)).toBe(true);
   });
 
   test.each(kFields)('a difference in %s alone makes records unequal', (field) => {
@@ -256,5 +275,20 @@ describe('ClientesRecordSerializer', () => {
       '1234',
     ]);
     expect(ClientesRecord.serializer.serialize(serializers, fromValues({}))).toEqual([]);
+  });
+
+  test('refuses what is not a record, naming it', () => {
+    expect(() =>
+      ClientesRecord.serializer.serialize(serializers, { nome: 'Ana' } as never),
+    ).toThrow(new TypeError('ClientesRecord cannot serialize [object Object]'));
+  });
+
+  test('a registry without it names the record type it has no serializer for', () => {
+    const bare = new SerializersBuilder().addAll(standardSerializers()).build();
+    // A serializer made here, so that this test sees the type's name being given.
+    const serializer = new ClientesRecordSerializer();
+    expect(() => bare.toFirestore(serializer, ClientesRecord.create())).toThrow(
+      new TypeError('No serializer for the type ClientesRecord'),
+    );
   });
 });

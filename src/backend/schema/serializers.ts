@@ -119,6 +119,7 @@ class PrimitiveSerializer<T> implements Serializer<T> {
 class ListSerializer implements StructuredSerializer<readonly unknown[]> {
   readonly wireName = 'list';
   readonly types = [Types.list];
+  // Stryker disable next-line BooleanLiteral: under "$" its elements come out alike either way
   readonly structured = true;
 
   serialize(serializers: Serializers, list: readonly unknown[], type = FullType.unspecified) {
@@ -130,6 +131,7 @@ class ListSerializer implements StructuredSerializer<readonly unknown[]> {
 class SetSerializer implements StructuredSerializer<ReadonlySet<unknown>> {
   readonly wireName = 'set';
   readonly types = [Types.set];
+  // Stryker disable next-line BooleanLiteral: under "$" its elements come out alike either way
   readonly structured = true;
 
   serialize(serializers: Serializers, set: ReadonlySet<unknown>, type = FullType.unspecified) {
@@ -237,9 +239,8 @@ export class MapPlugin implements SerializerPlugin {
 
   beforeSerialize(serializers: Serializers, object: unknown, specifiedType: FullType): void {
     const type = specifiedType.root ?? serializers.typeOf(object);
-    if (type !== undefined && this.refusedTypes.includes(type)) {
-      throw new TypeError(`Cannot turn the type ${type.name} into a map`);
-    }
+    const refused = this.refusedTypes.find((t) => t === type);
+    if (refused) throw new TypeError(`Cannot turn the type ${refused.name} into a map`);
   }
 
   afterSerialize(serializers: Serializers, serialized: unknown, specifiedType: FullType): unknown {
@@ -253,6 +254,7 @@ export class MapPlugin implements SerializerPlugin {
   private withDiscriminator(serializers: Serializers, list: readonly unknown[]): object {
     const [wireName, ...rest] = list;
     const serializer =
+      // Stryker disable next-line ConditionalExpression: no wire name is registered under a non-text
       typeof wireName === 'string' ? serializers.serializerForWireName(wireName) : undefined;
     const head: [string, unknown] = [this.discriminator, wireName];
     if (serializer === undefined || !serializer.structured) {

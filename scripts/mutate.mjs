@@ -1,0 +1,102 @@
+// `npm run mutate`: StrykerJS over the modules where a wrong line loses or corrupts a
+// registration or opens the store (stryker/app.config.mjs, stryker/server.config.mjs), then the
+// surviving mutants per file. Exits non-zero while any mutant survives.
+//
+//   npm run mutate                                      both runs, every listed module
+//   npm run mutate -- --mutate firestore-server/owner.ts,src/vantra/referral_link.ts
+//   npm run mutate -- --mutate 'firestore-server/{owner,storage}.ts' --concurrency 3
+//
+// Files under firestore-server/ go to the server run (node tests), the rest to the app run (the
+// iOS preset's tests); other options go to Stryker as they are.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
+const RUNS = ['app', 'server'];
+const isServerFile = (glob) => glob.replace(/^!/, '').startsWith('firestore-server/');
+
+function parseArgs(argv) {
+  const globs = [];
+  const rest = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--mutate' || arg === '-m') globs.push(...argv[++i].split(','));
+    else if (arg.startsWith('--mutate=')) globs.push(...arg.slice(9).split(','));
+    else rest.push(arg);
+  }
+  return { globs, rest };
+}
+
+function runStryker(name, globs, rest) {
+  const args = [
+    join(ROOT, 'node_modules', '@stryker-mutator', 'core', 'bin', 'stryker.js'),
+    'run',
+    `stryker/${name}.config.mjs`,
+    ...(globs ? ['--mutate', globs.join(',')] : []),
+    ...rest,
+  ];
+  // Stryker's sandbox and jest's caches stay out of the shared temp folder.
+  const tmp = join(ROOT, '.stryker-tmp', 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, TMPDIR: tmp },
+    });
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+const LEFT = ['Survived', 'NoCoverage'];
+
+/** Prints every mutant no test killed, per file; returns how many. */
+function summarize(name) {
+  const report = JSON.parse(
+    readFileSync(join(ROOT, 'reports', 'mutation', `${name}.json`), 'utf8'),
+  );
+  let left = 0;
+  console.log(`\nmutate (${name}): mutants per file; survivors and uncovered ones listed`);
+  for (const [file, { mutants, source }] of Object.entries(report.files)) {
+    const count = (status) => mutants.filter((m) => m.status === status).length;
+    const detected = count('Killed') + count('Timeout');
+    const ignored = count('Ignored');
+    const survivors = mutants.filter((m) => LEFT.includes(m.status));
+    left += survivors.length;
+    console.log(
+      `  ${file}: ${mutants.length} mutants, ${detected} killed, ${count('RuntimeError')} ` +
+        `failing the tests' loading or crashing them, ${ignored} ignored as equivalent, ` +
+        `${count('CompileError')} not compiling, ${survivors.length} left`,
+    );
+    const lines = source.split('\n');
+    for (const m of survivors.sort((a, b) => a.location.start.line - b.location.start.line)) {
+      const { line, column } = m.location.start;
+      const code = lines[line - 1].trim();
+      console.log(`    ${m.status} ${file}:${line}:${column} ${m.mutatorName}`);
+      console.log(`      - ${code}`);
+      console.log(`      + ${(m.replacement ?? '').split('\n')[0]}`);
+    }
+  }
+  return left;
+}
+
+const { globs, rest } = parseArgs(process.argv.slice(2));
+let failed = false;
+let left = 0;
+for (const name of RUNS) {
+  let mine;
+  if (globs.length > 0) {
+    mine = globs.filter((g) => isServerFile(g) === (name === 'server'));
+    if (mine.length === 0) continue;
+  }
+  const code = await runStryker(name, mine, rest);
+  if (code !== 0) {
+    failed = true;
+    continue;
+  }
+  left += summarize(name);
+}
+if (left > 0) console.log(`\nmutate: ${left} mutants left: kill each with a test, or mark it`);
+process.exit(failed || left > 0 ? 1 : 0);

@@ -1,0 +1,15 @@
+// The app's modules where a wrong line loses or corrupts a registration. Their tests do not
+// depend on the platform, so one preset runs them: iOS, or MUTATE_PRESET=android.
+import { strykerConfig } from './base.mjs';
+
+export default strykerConfig({
+  name: 'app',
+  platform: process.env.MUTATE_PRESET === 'android' ? 'android' : 'ios',
+  mutate: [
+    'src/pcadastro/submission.ts',
+    'src/pcadastro/registration_writer.ts',
+    'src/vantra/referral_link.ts',
+    'src/backend/schema/clientes_record.ts',
+    'src/backend/schema/serializers.ts',
+  ],
+});

@@ -1,0 +1,14 @@
+// The local server's modules that decide what is stored and who may read it.
+import { strykerConfig } from './base.mjs';
+
+export default strykerConfig({
+  name: 'server',
+  platform: 'node',
+  mutate: [
+    'firestore-server/rules.ts',
+    'firestore-server/owner.ts',
+    'firestore-server/values.ts',
+    'firestore-server/commit.ts',
+    'firestore-server/storage.ts',
+  ],
+});
