@@ -23,10 +23,11 @@ function appProject(displayName, preset) {
     transformIgnorePatterns: [
       '/node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|firebase|@firebase/.*)',
     ],
-    // A test that only makes sense on one platform is named *.test.<platform>.tsx.
+    // A test that only makes sense on one platform is named *.<platform>.test.tsx, and only that
+    // platform's project runs it.
     testMatch: [
-      '<rootDir>/src/**/*.test.{ts,tsx}',
-      `<rootDir>/src/**/*.test.${displayName}.{ts,tsx}`,
+      '<rootDir>/src/**/!(*.ios|*.android|*.web|*.native).test.{ts,tsx}',
+      `<rootDir>/src/**/*.${displayName}.test.{ts,tsx}`,
     ],
   };
 }

@@ -3,7 +3,7 @@
 // surviving mutants per file. Exits non-zero while any mutant survives.
 //
 //   npm run mutate                                      both runs, every listed module
-//   npm run mutate -- --mutate firestore-server/owner.ts,src/vantra/referral_link.ts
+//   npm run mutate -- --mutate firestore-server/owner.ts,src/linking/referral_link.ts
 //   npm run mutate -- --mutate 'firestore-server/{owner,storage}.ts' --concurrency 3
 //
 // Files under firestore-server/ go to the server run (node tests), the rest to the app run (the

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text, useColorScheme } from 'react-native';
 
+import { HomePageWidget } from './home_page/home_page_widget';
 import {
   defaultStartupSteps,
   main,
@@ -10,11 +11,10 @@ import {
   StartupFailure,
   type StartupSteps,
 } from './main';
+import { SplashWidget } from './splash/splash_widget';
+import { deferred, renderInShell } from './testing/test_utils';
 import { resetVantraThemeForTests, useVantraTheme, VantraTheme } from './vantra/vantra_theme';
 import { setAppLanguage } from './vantra/vantra_util';
-import { HomePageWidget } from './home_page/home_page_widget';
-import { SplashWidget } from './splash/splash_widget';
-import { deferred, renderInShell } from './test_utils';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,

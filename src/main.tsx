@@ -15,18 +15,15 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+import { MyAppContext, NavigatorContext, type MyAppState, type Navigator } from './app_context';
 import { VTAppState } from './app_state';
 import { initializeFirebase } from './backend/firebase_app';
+import { MessageAreaProvider } from './components/message_area';
+import { useAppFonts } from './hooks/fonts';
+import { deviceLanguages } from './i18n/device_languages';
+import { ReferralLink, ReferralLinkContext } from './linking/referral_link';
 import { kScreens } from './screens';
 import { removeStaticSplash } from './splash/static_splash';
-import {
-  MyAppContext,
-  NavigatorContext,
-  type MyAppState,
-  type Navigator,
-} from './vantra/app_context';
-import { deviceLanguages } from './vantra/device_languages';
-import { useAppFonts } from './vantra/fonts';
 import {
   makeLocale,
   VTLocalizations,
@@ -34,8 +31,6 @@ import {
   VTLocalizationsDelegate,
   type Locale,
 } from './vantra/internationalization';
-import { MessageAreaProvider } from './vantra/message_area';
-import { ReferralLink, ReferralLinkContext } from './vantra/referral_link';
 import {
   ThemeShellContext,
   VantraTheme,

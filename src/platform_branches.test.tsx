@@ -3,9 +3,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, KeyboardAvoidingView, Platform } from 'react-native';
 
+import { Spinner } from './components/spinner';
 import { PcadastroWidget } from './pcadastro/pcadastro_widget';
-import { renderInShell } from './test_utils';
-import { Spinner } from './vantra/spinner';
+import { renderInShell } from './testing/test_utils';
 import { VantraLanguageSelector } from './vantra/vantra_language_selector';
 
 const os = Platform.OS as 'ios' | 'android';

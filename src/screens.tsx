@@ -3,10 +3,10 @@
 // one way, from the entry point down.
 import type { ReactElement } from 'react';
 
+import type { LazyScreen, ScreenConstructors } from './app_context';
 import { FinalWidget } from './final/final_widget';
-import { chunkLoader, type ChunkLoader } from './vantra/chunk_loader';
 import { SplashWidget } from './splash/splash_widget';
-import type { LazyScreen, ScreenConstructors } from './vantra/app_context';
+import { chunkLoader, type ChunkLoader } from './utils/chunk_loader';
 
 /**
  * The home screen's code, with the language selector and its tables. Only the splash must be in

@@ -8,7 +8,7 @@ export default strykerConfig({
   mutate: [
     'src/pcadastro/submission.ts',
     'src/pcadastro/registration_writer.ts',
-    'src/vantra/referral_link.ts',
+    'src/linking/referral_link.ts',
     'src/backend/schema/clientes_record.ts',
     'src/backend/schema/serializers.ts',
   ],

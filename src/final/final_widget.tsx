@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TapToDismissScreen } from '../components/screen_frame';
+import { screenButtonOptions } from '../components/screen_styles';
+import { useContentColumn } from '../hooks/screen_column';
+import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
 import { kBrandGrey } from '../vantra/colors';
 import { useVTLocalizations } from '../vantra/internationalization';
-import { useContentColumn } from '../vantra/screen_column';
-import { TapToDismissScreen } from '../vantra/screen_frame';
-import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
-import { screenButtonOptions } from '../vantra/screen_styles';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { useNavigator, useOpenLazyScreen } from '../vantra/vantra_util';
 import { VTButtonWidget } from '../vantra/vantra_widgets';

@@ -3,8 +3,8 @@ import { getLocales } from 'expo-localization';
 import { AccessibilityInfo, Keyboard } from 'react-native';
 
 import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
-import { renderInShell } from '../test_utils';
 import { kScreens, pcadastroLoader } from '../screens';
+import { renderInShell } from '../testing/test_utils';
 import { HomePageWidget } from './home_page_widget';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));

@@ -1,14 +1,14 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { VTLogo } from '../components/logo';
+import { TapToDismissScreen } from '../components/screen_frame';
+import { screenButtonOptions } from '../components/screen_styles';
+import { useContentColumn } from '../hooks/screen_column';
+import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
+import { whenIdle } from '../utils/idle';
 import { kBrandGrey } from '../vantra/colors';
-import { whenIdle } from '../vantra/idle';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
-import { VTLogo } from '../vantra/logo';
-import { useContentColumn } from '../vantra/screen_column';
-import { TapToDismissScreen } from '../vantra/screen_frame';
-import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
-import { screenButtonOptions } from '../vantra/screen_styles';
 import { VantraLanguageSelector } from '../vantra/vantra_language_selector';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { setAppLanguage, useMyApp, useNavigator, useOpenLazyScreen } from '../vantra/vantra_util';

@@ -11,8 +11,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import type { TextEditingController } from '../utils/text_controller';
 import { argb, kBrandGrey } from '../vantra/colors';
-import type { TextEditingController } from '../vantra/text_controller';
 
 const kBorderColor = argb(kBrandGrey);
 const kClearIconColor = argb(0xff757575);

@@ -5,9 +5,9 @@ import { AccessibilityInfo, Platform, StyleSheet, TextInput } from 'react-native
 import { newClientesDocument, setClientesDocument } from '../backend/backend';
 import { FinalWidget } from '../final/final_widget';
 import { HomePageWidget } from '../home_page/home_page_widget';
-import { deferred, renderInShell } from '../test_utils';
+import { kMaxReferralLength } from '../linking/referral_link';
+import { deferred, renderInShell } from '../testing/test_utils';
 import { VTLocalizations } from '../vantra/internationalization';
-import { kMaxReferralLength } from '../vantra/referral_link';
 import { PcadastroWidget } from './pcadastro_widget';
 
 jest.mock('../backend/backend', () => ({

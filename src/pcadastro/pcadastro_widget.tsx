@@ -12,16 +12,16 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { VTAppState } from '../app_state';
+import { VTLogo } from '../components/logo';
+import { useMessageArea } from '../components/message_area';
+import { screenButtonOptions } from '../components/screen_styles';
+import { useContentColumn } from '../hooks/screen_column';
+import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
+import { kMaxReferralLength, useReferralLink } from '../linking/referral_link';
+import { Debouncer } from '../utils/debouncer';
+import { TextEditingController } from '../utils/text_controller';
 import { kBrandGrey } from '../vantra/colors';
-import { Debouncer } from '../vantra/debouncer';
 import { useVTLocalizations } from '../vantra/internationalization';
-import { VTLogo } from '../vantra/logo';
-import { useMessageArea } from '../vantra/message_area';
-import { kMaxReferralLength, useReferralLink } from '../vantra/referral_link';
-import { useContentColumn } from '../vantra/screen_column';
-import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
-import { screenButtonOptions } from '../vantra/screen_styles';
-import { TextEditingController } from '../vantra/text_controller';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
 import { VTButtonWidget, type VTButtonHandle } from '../vantra/vantra_widgets';

@@ -1,7 +1,7 @@
 import { VTAppStateData } from '../app_state';
-import { TextEditingController } from '../vantra/text_controller';
-import type { MessageBar } from '../vantra/message_area';
 import { NoAnswerError } from '../backend/store_errors';
+import type { MessageBar } from '../components/message_area';
+import { TextEditingController } from '../utils/text_controller';
 import { WriteDeadlineError } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';
 

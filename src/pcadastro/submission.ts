@@ -1,10 +1,10 @@
 import type { VTAppStateData } from '../app_state';
 import { createClientesRecordData } from '../backend/schema/clientes_record';
 import { NoAnswerError } from '../backend/store_errors';
+import type { MessageBar } from '../components/message_area';
+import { errorMessageBar, messageText, type MessageKey } from '../i18n/messages';
+import type { TextEditingController } from '../utils/text_controller';
 import { kTransparent } from '../vantra/colors';
-import type { MessageBar } from '../vantra/message_area';
-import { errorMessageBar, messageText, type MessageKey } from '../vantra/messages';
-import type { TextEditingController } from '../vantra/text_controller';
 
 export interface RegistrationControllers {
   txtEmail2Controller: TextEditingController;

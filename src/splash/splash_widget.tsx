@@ -1,15 +1,15 @@
 import { useEffect, useEffectEvent, useLayoutEffect, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { errorName } from '../vantra/errors';
-import { whenIdle } from '../vantra/idle';
+import { VTLogo } from '../components/logo';
+import { useMessageArea } from '../components/message_area';
+import { TapToDismissScreen } from '../components/screen_frame';
+import { useContentColumn, useContentWidth } from '../hooks/screen_column';
+import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
+import { errorMessageBar, messageText } from '../i18n/messages';
+import { errorName } from '../utils/errors';
+import { whenIdle } from '../utils/idle';
 import { useVTLocalizations } from '../vantra/internationalization';
-import { VTLogo } from '../vantra/logo';
-import { useMessageArea } from '../vantra/message_area';
-import { errorMessageBar, messageText } from '../vantra/messages';
-import { useContentColumn, useContentWidth } from '../vantra/screen_column';
-import { TapToDismissScreen } from '../vantra/screen_frame';
-import { kScreenHeadingStyle, useScreenHeading } from '../vantra/screen_heading';
 import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
 import { hideStaticSplash, msSinceStaticSplashPainted, removeStaticSplash } from './static_splash';
 

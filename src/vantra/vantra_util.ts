@@ -1,13 +1,13 @@
 import type { ReactElement } from 'react';
 import { Keyboard } from 'react-native';
 
-import { useNavigator, type LazyScreen, type MyAppState, type Navigator } from './app_context';
-import { errorName } from './errors';
+import { useNavigator, type LazyScreen, type MyAppState, type Navigator } from '../app_context';
+import { useMessageArea } from '../components/message_area';
+import { errorMessageBar, messageText } from '../i18n/messages';
+import { errorName } from '../utils/errors';
 import { makeLocale, useVTLocalizations } from './internationalization';
-import { useMessageArea } from './message_area';
-import { errorMessageBar, messageText } from './messages';
 
-export { useMyApp, useNavigator } from './app_context';
+export { useMyApp, useNavigator } from '../app_context';
 
 /** Switches every text of the app to `language` ("pt" or "es"); held in memory only. */
 export function setAppLanguage(app: MyAppState, language: string): void {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { deferred } from '../test_utils';
-import { nextFontSize } from './auto_shrink_text';
+import { nextFontSize } from '../components/auto_shrink_text';
+import { deferred } from '../testing/test_utils';
 import { VTButtonWidget, type VTButtonOptions } from './vantra_widgets';
 
 const options: VTButtonOptions = {

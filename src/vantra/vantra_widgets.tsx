@@ -1,9 +1,9 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 
-import { AutoShrinkText } from './auto_shrink_text';
+import { AutoShrinkText } from '../components/auto_shrink_text';
+import { Spinner } from '../components/spinner';
 import { argb } from './colors';
-import { Spinner } from './spinner';
 
 export interface VTButtonOutline {
   /** 0xAARRGGBB */

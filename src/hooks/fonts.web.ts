@@ -1,6 +1,6 @@
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 
-import { whenIdle } from './idle';
+import { whenIdle } from '../utils/idle';
 
 // react-native-web's stack for text without a family of its own.
 const kSystemFonts =

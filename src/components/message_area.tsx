@@ -10,9 +10,9 @@ import {
 import { StyleSheet, Text, useWindowDimensions, View, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { announceMessage } from './announce';
-import { argb } from './colors';
-import { isWideScreen, kColumnWidth } from './screen_column';
+import { isWideScreen, kColumnWidth } from '../hooks/screen_column';
+import { announceMessage } from '../utils/announce';
+import { argb } from '../vantra/colors';
 
 /** One transient message bar. */
 export interface MessageBar {

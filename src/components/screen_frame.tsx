@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { dismissKeyboardFocus } from './vantra_util';
+import { dismissKeyboardFocus } from '../vantra/vantra_util';
 
 /**
  * A white screen inside the device's safe area whose background tap, where no control takes it,

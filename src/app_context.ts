@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactElement } from 'react';
 
-import type { Locale } from './internationalization';
-import type { ThemeMode } from './vantra_theme';
+import type { Locale } from './vantra/internationalization';
+import type { ThemeMode } from './vantra/vantra_theme';
 
 /** The root component's state as the screens see it. */
 export interface MyAppState {

@@ -1,8 +1,8 @@
 import type { TextStyle } from 'react-native';
 
-import { kBrandGrey, kTransparent, kWhite } from './colors';
-import { TextStyleHelper, type VantraTheme } from './vantra_theme';
-import type { VTButtonOptions } from './vantra_widgets';
+import { kBrandGrey, kTransparent, kWhite } from '../vantra/colors';
+import { TextStyleHelper, type VantraTheme } from '../vantra/vantra_theme';
+import type { VTButtonOptions } from '../vantra/vantra_widgets';
 
 /** The look that every screen's button shares; only the label colour differs. */
 export function screenButtonOptions(

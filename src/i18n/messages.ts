@@ -1,7 +1,7 @@
 import type { TextStyle } from 'react-native';
 
-import { kBrandGrey } from './colors';
-import type { MessageBar } from './message_area';
+import type { MessageBar } from '../components/message_area';
+import { kBrandGrey } from '../vantra/colors';
 
 // The message bars' texts, in the interface's language. They live beside the translation table in
 // the entry file, not with the form, so the home screen can say "no connection" when the form's
