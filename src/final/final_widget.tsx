@@ -1,13 +1,14 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useNavigator } from '../app_context';
 import { TapToDismissScreen } from '../components/screen_frame';
 import { screenButtonOptions } from '../components/screen_styles';
+import { useOpenLazyScreen } from '../hooks/open_lazy_screen';
 import { useContentColumn } from '../hooks/screen_column';
 import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
 import { kBrandGrey } from '../vantra/colors';
 import { useVTLocalizations } from '../vantra/internationalization';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
-import { useNavigator, useOpenLazyScreen } from '../vantra/vantra_util';
 import { VTButtonWidget } from '../vantra/vantra_widgets';
 
 /** Thanks the client once the registration is stored; its button starts over at home. */

@@ -1,9 +1,11 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useMyApp, useNavigator } from '../app_context';
 import { VTLogo } from '../components/logo';
 import { TapToDismissScreen } from '../components/screen_frame';
 import { screenButtonOptions } from '../components/screen_styles';
+import { useOpenLazyScreen } from '../hooks/open_lazy_screen';
 import { useContentColumn } from '../hooks/screen_column';
 import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
 import { whenIdle } from '../utils/idle';
@@ -11,7 +13,7 @@ import { kBrandGrey } from '../vantra/colors';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
 import { VantraLanguageSelector } from '../vantra/vantra_language_selector';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
-import { setAppLanguage, useMyApp, useNavigator, useOpenLazyScreen } from '../vantra/vantra_util';
+import { setAppLanguage } from '../vantra/vantra_util';
 import { VTButtonWidget } from '../vantra/vantra_widgets';
 
 /** Language choice, the programme's title and the way into the registration form. */

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useNavigator } from '../app_context';
 import { VTAppState } from '../app_state';
 import { VTLogo } from '../components/logo';
 import { useMessageArea } from '../components/message_area';
@@ -23,7 +24,7 @@ import { TextEditingController } from '../utils/text_controller';
 import { kBrandGrey } from '../vantra/colors';
 import { useVTLocalizations } from '../vantra/internationalization';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
-import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
+import { replaceAllWithScreen } from '../vantra/vantra_util';
 import { VTButtonWidget, type VTButtonHandle } from '../vantra/vantra_widgets';
 import { useLeaveConfirmation } from './leave_confirmation';
 import { OutlinedTextField, type OutlinedTextFieldHandle } from './outlined_text_field';

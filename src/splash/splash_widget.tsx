@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useLayoutEffect, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { useNavigator } from '../app_context';
 import { VTLogo } from '../components/logo';
 import { useMessageArea } from '../components/message_area';
 import { TapToDismissScreen } from '../components/screen_frame';
@@ -10,7 +11,7 @@ import { errorMessageBar, messageText } from '../i18n/messages';
 import { errorName } from '../utils/errors';
 import { whenIdle } from '../utils/idle';
 import { useVTLocalizations } from '../vantra/internationalization';
-import { replaceAllWithScreen, useNavigator } from '../vantra/vantra_util';
+import { replaceAllWithScreen } from '../vantra/vantra_util';
 import { hideStaticSplash, msSinceStaticSplashPainted, removeStaticSplash } from './static_splash';
 
 export const kSplashDurationMs = 3000;
