@@ -3,15 +3,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text, useColorScheme } from 'react-native';
 
 import { HomePageWidget } from './home_page/home_page_widget';
-import {
-  defaultStartupSteps,
-  main,
-  MyApp,
-  resolveDeviceLocale,
-  StartupFailure,
-  type StartupSteps,
-} from './main';
+import { defaultStartupSteps, main, MyApp } from './main';
 import { SplashWidget } from './splash/splash_widget';
+import type { StartupSteps } from './startup';
 import { deferred, renderInShell } from './testing/test_utils';
 import { resetVantraThemeForTests, useVantraTheme, VantraTheme } from './vantra/vantra_theme';
 import { setAppLanguage } from './vantra/vantra_util';
@@ -144,36 +138,12 @@ describe('the stored theme mode, at the root', () => {
   });
 });
 
-describe('resolveDeviceLocale', () => {
-  test.each([
-    [[{ languageCode: 'en' }], 'pt'],
-    [[{ languageCode: 'es' }], 'es'],
-    [[{ languageCode: 'pt' }], 'pt'],
-    [[{ languageCode: 'en' }, { languageCode: 'es' }], 'es'],
-    [[{ languageCode: 'de' }, { languageCode: 'fr' }], 'pt'],
-    [[{ languageCode: null }], 'pt'],
-    [[], 'pt'],
-  ])('%j resolves to %s with an empty country', (preferred, code) => {
-    expect(resolveDeviceLocale(preferred)).toEqual({ languageCode: code, countryCode: '' });
-  });
-});
-
 test('MyApp starts on the splash, and on nothing else', () => {
   render(<MyApp />);
   expect(screen.UNSAFE_queryAllByType(SplashWidget)).toHaveLength(1);
   expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(0);
   expect(screen.getByLabelText('Trelvo Pay')).toBeTruthy();
   act(() => {});
-});
-
-test('a failed start-up shows why instead of a blank page', () => {
-  render(
-    <StartupFailure error={new Error('Firebase: Need to provide options (app/no-options).')} />,
-  );
-  expect(
-    screen.getByRole('heading', { name: 'Não foi possível iniciar o Trelvo Pay.' }),
-  ).toBeTruthy();
-  expect(screen.getByText('Firebase: Need to provide options (app/no-options).')).toBeTruthy();
 });
 
 test('setAppLanguage makes a locale with an empty country code', () => {

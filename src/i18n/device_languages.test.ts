@@ -1,5 +1,5 @@
-import { resolveDeviceLocale } from '../main';
 import { deviceLanguages } from './device_languages.web';
+import { resolveDeviceLocale } from './device_locale';
 
 // The browser's language tags, as the web build reads them, through the app's locale resolution.
 test.each([

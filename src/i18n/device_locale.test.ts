@@ -1,0 +1,15 @@
+import { resolveDeviceLocale } from './device_locale';
+
+describe('resolveDeviceLocale', () => {
+  test.each([
+    [[{ languageCode: 'en' }], 'pt'],
+    [[{ languageCode: 'es' }], 'es'],
+    [[{ languageCode: 'pt' }], 'pt'],
+    [[{ languageCode: 'en' }, { languageCode: 'es' }], 'es'],
+    [[{ languageCode: 'de' }, { languageCode: 'fr' }], 'pt'],
+    [[{ languageCode: null }], 'pt'],
+    [[], 'pt'],
+  ])('%j resolves to %s with an empty country', (preferred, code) => {
+    expect(resolveDeviceLocale(preferred)).toEqual({ languageCode: code, countryCode: '' });
+  });
+});
