@@ -15,4 +15,37 @@ module.exports = defineConfig([
       'reports/*',
     ],
   },
+  {
+    // The product, apart from its tests.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing/*'], message: 'src/testing is for tests only.' }] },
+      ],
+    },
+  },
+  {
+    // Every colour the app draws is a name of the palette, which alone writes them out.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/vantra/colors.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|(rgb|hsl)a?\\(.*|transparent)$/]',
+          message: 'Name the colour in the palette (src/vantra/colors.ts).',
+        },
+        {
+          selector: 'Literal[raw=/^0x[fF]{2}[0-9a-fA-F]{6}$/]',
+          message: 'Name the colour in the palette (src/vantra/colors.ts).',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|(rgb|hsl)a?\\(/]',
+          message: 'Name the colour in the palette (src/vantra/colors.ts).',
+        },
+      ],
+    },
+  },
 ]);

@@ -7,7 +7,7 @@ import { defaultStartupSteps, main, MyApp } from './main';
 import { SplashWidget } from './splash/splash_widget';
 import type { StartupSteps } from './startup';
 import { deferred, renderInShell } from './testing/test_utils';
-import { resetVantraThemeForTests, useVantraTheme, VantraTheme } from './vantra/vantra_theme';
+import { useVantraTheme, VantraTheme } from './vantra/vantra_theme';
 import { setAppLanguage } from './vantra/vantra_util';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -119,9 +119,10 @@ describe('the stored theme mode, at the root', () => {
     return <Text style={useVantraTheme().bodyText1}>probe</Text>;
   }
 
+  // What the next tests read is again an empty store's: follow the device.
   afterEach(async () => {
-    resetVantraThemeForTests();
     await AsyncStorage.clear();
+    await VantraTheme.initialize();
   });
 
   test.each([

@@ -9,6 +9,7 @@ import { VTAppState } from './app_state';
 import { initializeFirebase } from './backend/firebase_app';
 import { deviceLocale } from './i18n/device_locale';
 import { removeStaticSplash } from './splash/static_splash';
+import { argb, kPalette } from './vantra/colors';
 import { VantraTheme } from './vantra/vantra_theme';
 
 // The shell and its translations never started, so this one text carries its own.
@@ -96,8 +97,13 @@ export function nextTask(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  host: { flex: 1, backgroundColor: '#ffffff' },
-  failure: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
-  failureTitle: { fontSize: 20, fontWeight: '600', color: '#101213', marginBottom: 12 },
-  failureMessage: { fontSize: 14, color: '#57636c' },
+  host: { flex: 1, backgroundColor: argb(kPalette.white) },
+  failure: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: argb(kPalette.white),
+  },
+  failureTitle: { fontSize: 20, fontWeight: '600', color: argb(kPalette.ink), marginBottom: 12 },
+  failureMessage: { fontSize: 14, color: argb(kPalette.slate) },
 });

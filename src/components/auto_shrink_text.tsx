@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
-export const kMinLabelFontSize = 12;
+const kMinLabelFontSize = 12;
 
 /**
  * The size to try after measuring `measuredWidth` at `size`: one step smaller while the text

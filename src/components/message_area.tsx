@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isWideScreen, kColumnWidth } from '../hooks/screen_column';
 import { announceMessage } from '../utils/announce';
-import { argb } from '../vantra/colors';
+import { argb, kPalette } from '../vantra/colors';
 
 /** One transient message bar. */
 export interface MessageBar {
@@ -107,5 +107,5 @@ const styles = StyleSheet.create({
   bar: { paddingHorizontal: 16, paddingTop: 14 },
   underColumn: { width: kColumnWidth, alignSelf: 'center' },
   // The area's default look: light text meant for a dark bar.
-  text: { color: 'rgba(255, 255, 255, 0.87)', fontSize: 14 },
+  text: { color: argb(kPalette.barText), fontSize: 14 },
 });

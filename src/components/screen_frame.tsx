@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { argb, kPalette } from '../vantra/colors';
 import { dismissKeyboardFocus } from '../vantra/vantra_util';
 
 /**
@@ -32,6 +33,6 @@ export function TapToDismissScreen({
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#ffffff' },
+  frame: { flex: 1, backgroundColor: argb(kPalette.white) },
   tapArea: { flex: 1 },
 });

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
+import { argb, kPalette } from '../vantra/colors';
+
 interface Props {
   color: string;
   size: number;
@@ -38,7 +40,7 @@ export function Spinner({ color, size, strokeWidth }: Props) {
           borderRadius: size / 2,
           borderWidth: strokeWidth,
           borderColor: color,
-          borderTopColor: 'transparent',
+          borderTopColor: argb(kPalette.transparent),
           transform: [{ rotate }],
         },
       ]}

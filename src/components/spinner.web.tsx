@@ -1,5 +1,7 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { argb, kPalette } from '../vantra/colors';
+
 interface Props {
   color: string;
   size: number;
@@ -47,7 +49,7 @@ export function Spinner({ color, size, strokeWidth }: Props) {
           borderRadius: size / 2,
           borderWidth: strokeWidth,
           borderColor: color,
-          borderTopColor: 'transparent',
+          borderTopColor: argb(kPalette.transparent),
         },
       ]}
     />

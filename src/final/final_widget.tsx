@@ -6,7 +6,7 @@ import { screenButtonOptions } from '../components/screen_styles';
 import { useOpenLazyScreen } from '../hooks/open_lazy_screen';
 import { useContentColumn } from '../hooks/screen_column';
 import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
-import { kBrandGrey } from '../vantra/colors';
+import { kPalette } from '../vantra/colors';
 import { useVTLocalizations } from '../vantra/internationalization';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { VTButtonWidget } from '../vantra/vantra_widgets';
@@ -19,7 +19,10 @@ export function FinalWidget() {
   const column = useContentColumn();
   const heading = useScreenHeading<Text>();
   const openScreen = useOpenLazyScreen();
-  const lineStyle = TextStyleHelper.override(theme.bodyText1, { color: kBrandGrey, fontSize: 20 });
+  const lineStyle = TextStyleHelper.override(theme.bodyText1, {
+    color: kPalette.brandGrey,
+    fontSize: 20,
+  });
 
   return (
     <TapToDismissScreen style={[styles.list, column]}>

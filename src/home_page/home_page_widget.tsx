@@ -9,7 +9,7 @@ import { useOpenLazyScreen } from '../hooks/open_lazy_screen';
 import { useContentColumn } from '../hooks/screen_column';
 import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
 import { whenIdle } from '../utils/idle';
-import { kBrandGrey } from '../vantra/colors';
+import { argb, kPalette } from '../vantra/colors';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
 import { VantraLanguageSelector } from '../vantra/vantra_language_selector';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
@@ -31,7 +31,7 @@ export function HomePageWidget() {
   const openScreen = useOpenLazyScreen();
 
   const titleStyle = TextStyleHelper.override(theme.bodyText1, {
-    color: kBrandGrey,
+    color: kPalette.brandGrey,
     fontSize: 30,
     fontWeight: '600',
   });
@@ -45,13 +45,13 @@ export function HomePageWidget() {
             languageCodes={VTLocalizations.languages()}
             onLanguageChanged={(code) => setAppLanguage(app, code)}
             selectorWidth={200}
-            outlineColor={kBrandGrey}
+            outlineColor={kPalette.brandGrey}
             outlineRadius={8}
             nameStyle={styles.languageName}
             flagsHidden={false}
             flagWidth={24}
             flagGap={8}
-            arrowColor={kBrandGrey}
+            arrowColor={kPalette.brandGrey}
           />
         </View>
         <VTLogo
@@ -87,7 +87,7 @@ const styles = StyleSheet.create({
     paddingBottom: 20,
     paddingRight: 10,
   },
-  languageName: { color: '#575757', fontSize: 13, fontWeight: '500' },
+  languageName: { color: argb(kPalette.brandGrey), fontSize: 13, fontWeight: '500' },
   image: { marginTop: 10, width: 210, height: 150 },
   title: { alignItems: 'center' },
   firstPair: { marginTop: 50 },

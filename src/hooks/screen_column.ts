@@ -1,7 +1,7 @@
 import { Platform, useWindowDimensions, type ViewStyle } from 'react-native';
 
 // A browser window wider than this gets a column; phones keep the full width.
-export const kWideScreenMinWidth = 600;
+const kWideScreenMinWidth = 600;
 export const kColumnWidth = 480;
 
 /** Whether a window `width` wide lays the screens out in a centred column. */

@@ -1,25 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { AccessibilityInfo, findNodeHandle, Platform, type TextStyle } from 'react-native';
+
+import { focusHeading } from './heading_focus';
+
+export { kScreenHeadingStyle } from './heading_focus';
 
 // Level 1: an explicit heading role without a level would be read as level 2.
 const kHeadingProps = { role: 'heading', 'aria-level': 1 } as const;
-
-// The heading takes focus but is not a control: no tab stop, and no focus ring (the browser's
-// ring ignores a zero width; only "none" removes it, which native styles do not know).
-export const kScreenHeadingStyle: TextStyle =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
-
-function focusHeading(node: unknown): void {
-  if (node === null || node === undefined) return;
-  if (Platform.OS === 'web') {
-    const element = node as HTMLElement;
-    element.setAttribute('tabindex', '-1');
-    element.focus();
-    return;
-  }
-  const tag = findNodeHandle(node as Parameters<typeof findNodeHandle>[0]);
-  if (tag !== null) AccessibilityInfo.setAccessibilityFocus(tag);
-}
 
 /**
  * The props of a screen's one level-1 heading. When the screen is shown, focus moves to it, so

@@ -7,7 +7,7 @@ import {
 import { deviceLanguages } from './device_languages';
 
 /** The locales the shell supports, in order; the first is used when nothing matches. */
-export const kSupportedLocales: readonly Locale[] = VTLocalizations.languages().map((code) =>
+const kSupportedLocales: readonly Locale[] = VTLocalizations.languages().map((code) =>
   makeLocale(code, ''),
 );
 

@@ -1,7 +1,7 @@
 import type { TextStyle } from 'react-native';
 
 import type { MessageBar } from '../components/message_area';
-import { kBrandGrey } from '../vantra/colors';
+import { argb, kPalette } from '../vantra/colors';
 
 // The message bars' texts, in the interface's language. They live beside the translation table in
 // the entry file, not with the form, so the home screen can say "no connection" when the form's
@@ -51,9 +51,14 @@ export function messageText(key: MessageKey, languageCode: string): string {
   return languageCode === 'es' ? row.es : row.pt;
 }
 
-const kErrorTextStyle: TextStyle = { color: '#ffffff', fontWeight: '500' };
+const kErrorTextStyle: TextStyle = { color: argb(kPalette.white), fontWeight: '500' };
 
 /** The look of a bar that tells the user something went wrong. */
 export function errorMessageBar(text: string): MessageBar {
-  return { text, textStyle: kErrorTextStyle, backgroundColor: kBrandGrey, durationMs: 2000 };
+  return {
+    text,
+    textStyle: kErrorTextStyle,
+    backgroundColor: kPalette.brandGrey,
+    durationMs: 2000,
+  };
 }

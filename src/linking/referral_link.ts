@@ -2,7 +2,7 @@ import * as Linking from 'expo-linking';
 import { createContext, useContext } from 'react';
 
 /** The query parameter of a shared link that carries the referrer's mobile number. */
-export const kReferralParam = 'indicador';
+const kReferralParam = 'indicador';
 /**
  * The referrer field's own limit, in UTF-16 units: a longer value would be cut there, or meet a
  * refusal of the store's rules, so it fills nothing.

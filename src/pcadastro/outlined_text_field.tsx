@@ -12,16 +12,15 @@ import {
 } from 'react-native';
 
 import type { TextEditingController } from '../utils/text_controller';
-import { argb, kBrandGrey } from '../vantra/colors';
+import { argb, kPalette } from '../vantra/colors';
 
-const kBorderColor = argb(kBrandGrey);
-const kClearIconColor = argb(0xff757575);
+const kBorderColor = argb(kPalette.brandGrey);
+const kClearIconColor = argb(kPalette.iconGrey);
 const kClearIconSize = 22;
 // A touch target of 44 x 44 around the 22 px icon, centred where the icon sits.
 const kClearTargetSize = 44;
 const kClearIconRight = 12;
-// 6.5:1 on the form's white.
-const kErrorColor = '#B3261E';
+const kErrorColor = argb(kPalette.errorRed);
 const kErrorBorderWidth = 2;
 
 const kKeepFocusOnSubmitWeb = Platform.OS === 'web' ? { blurOnSubmit: false } : {};
@@ -222,7 +221,7 @@ const styles = StyleSheet.create({
     left: 8,
     maxWidth: '90%',
     paddingHorizontal: 4,
-    backgroundColor: '#ffffff',
+    backgroundColor: argb(kPalette.white),
   },
   message: { color: kErrorColor, fontSize: 12, lineHeight: 16, marginTop: 4, marginHorizontal: 12 },
   clearButton: {

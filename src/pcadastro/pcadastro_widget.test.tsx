@@ -324,11 +324,11 @@ test('a failed check outlines and focuses the field at fault, its message under 
   await press();
   expect(marked()).toEqual(['Número do seu celular']);
   expect(lastFocused()).toBe('Número do seu celular');
-  expect(field('Número do seu celular')).toHaveStyle({ borderWidth: 2, borderColor: '#B3261E' });
+  expect(field('Número do seu celular')).toHaveStyle({ borderWidth: 2, borderColor: '#b3261e' });
   expect(field('Nome completo')).toHaveStyle({ borderWidth: 1, borderColor: '#575757' });
   expect(messageUnder('Número do seu celular')).toEqual({
     text: 'Preencha seu número',
-    color: '#B3261E',
+    color: '#b3261e',
     fontSize: 12,
   });
   expect(messages()).toEqual([['Número do seu celular', 'Preencha seu número']]);

@@ -21,7 +21,7 @@ import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
 import { kMaxReferralLength, useReferralLink } from '../linking/referral_link';
 import { Debouncer } from '../utils/debouncer';
 import { TextEditingController } from '../utils/text_controller';
-import { kBrandGrey } from '../vantra/colors';
+import { argb, kPalette } from '../vantra/colors';
 import { useVTLocalizations } from '../vantra/internationalization';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { replaceAllWithScreen } from '../vantra/vantra_util';
@@ -31,7 +31,7 @@ import { OutlinedTextField, type OutlinedTextFieldHandle } from './outlined_text
 import { clientesWriter } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';
 
-export const kRedrawDelayMs = 2000;
+const kRedrawDelayMs = 2000;
 
 interface FormField {
   labelKey: string;
@@ -201,12 +201,15 @@ export function PcadastroWidget() {
   // A timer that runs out after the form is gone must do nothing.
   useEffect(() => () => debouncer.cancelAll(), [debouncer]);
 
-  const fieldStyle = TextStyleHelper.override(theme.bodyText1, { color: kBrandGrey });
+  const fieldStyle = TextStyleHelper.override(theme.bodyText1, { color: kPalette.brandGrey });
   const firstLabelStyle = TextStyleHelper.override(theme.bodyText1, {
-    color: kBrandGrey,
+    color: kPalette.brandGrey,
     fontSize: 14,
   });
-  const titleStyle = TextStyleHelper.override(theme.bodyText1, { color: 0xff655b5b, fontSize: 20 });
+  const titleStyle = TextStyleHelper.override(theme.bodyText1, {
+    color: kPalette.titleBrown,
+    fontSize: 20,
+  });
   const clearWord = kClearLabel[loc.languageCode] ?? kClearLabel.pt;
 
   const submit = () => {
@@ -306,7 +309,7 @@ export function PcadastroWidget() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#ffffff' },
+  frame: { flex: 1, backgroundColor: argb(kPalette.white) },
   content: { paddingHorizontal: 10, flexGrow: 1 },
   logo: { width: 100, height: 100, alignSelf: 'center' },
   title: { marginTop: 15, textAlign: 'center' },

@@ -4,7 +4,7 @@ import { NoAnswerError } from '../backend/store_errors';
 import type { MessageBar } from '../components/message_area';
 import { errorMessageBar, messageText, type MessageKey } from '../i18n/messages';
 import type { TextEditingController } from '../utils/text_controller';
-import { kTransparent } from '../vantra/colors';
+import { argb, kPalette } from '../vantra/colors';
 
 export interface RegistrationControllers {
   txtEmail2Controller: TextEditingController;
@@ -36,8 +36,8 @@ export interface SubmissionContext {
 export function savedMessageBar(languageCode: string): MessageBar {
   return {
     text: messageText('saved', languageCode),
-    textStyle: { color: '#575757' },
-    backgroundColor: kTransparent,
+    textStyle: { color: argb(kPalette.brandGrey) },
+    backgroundColor: kPalette.transparent,
     durationMs: 2000,
   };
 }

@@ -14,7 +14,7 @@ import { useVTLocalizations } from '../vantra/internationalization';
 import { replaceAllWithScreen } from '../vantra/vantra_util';
 import { hideStaticSplash, msSinceStaticSplashPainted, removeStaticSplash } from './static_splash';
 
-export const kSplashDurationMs = 3000;
+const kSplashDurationMs = 3000;
 /** How long the splash waits before it asks again for home screen code that did not come. */
 export const kHomeRetryMs = 3000;
 

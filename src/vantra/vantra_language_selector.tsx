@@ -12,7 +12,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { argb, kWhite } from './colors';
+import { argb, kPalette } from './colors';
 import { _defaultLanguagesList, languageToCountryInfo } from './language_tables';
 
 export { _defaultLanguagesList, languageToCountryInfo } from './language_tables';
@@ -401,7 +401,7 @@ const styles = StyleSheet.create({
   },
   boxContent: { flex: 1, justifyContent: 'center' },
   hint: {
-    color: argb(0xfff44336),
+    color: argb(kPalette.hintRed),
     fontStyle: 'italic',
     fontSize: 15,
     // Browsers fall back to a serif face for an unknown family; native falls back to the system one.
@@ -415,14 +415,14 @@ const styles = StyleSheet.create({
     borderLeftWidth: 5,
     borderRightWidth: 5,
     borderTopWidth: 5,
-    borderLeftColor: 'transparent',
-    borderRightColor: 'transparent',
+    borderLeftColor: argb(kPalette.transparent),
+    borderRightColor: argb(kPalette.transparent),
   },
   menu: {
     position: 'absolute',
-    backgroundColor: argb(kWhite),
+    backgroundColor: argb(kPalette.white),
     borderRadius: 4,
-    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.25)',
+    boxShadow: `0px 4px 12px ${argb(kPalette.menuShadow)}`,
   },
   // Clipping here rather than on the menu keeps the menu's shadow.
   menuScroll: { borderRadius: 4, overflow: 'hidden' },
@@ -433,6 +433,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  menuItemSelected: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
-  menuItemPressed: { backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+  menuItemSelected: { backgroundColor: argb(kPalette.chosenTint) },
+  menuItemPressed: { backgroundColor: argb(kPalette.pressedTint) },
 });

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { resetVantraThemeForTests, TextStyleHelper, VantraTheme } from './vantra_theme';
+import { TextStyleHelper, VantraTheme } from './vantra_theme';
 
 // What a browser that blocks site storage throws; its message is not for the log.
 function storageError(): Error {
@@ -11,12 +11,16 @@ function storageError(): Error {
 
 describe('themeMode', () => {
   beforeEach(async () => {
-    resetVantraThemeForTests();
     await AsyncStorage.clear();
   });
 
   test('follows the device before initialize has run', () => {
-    expect(VantraTheme.themeMode).toBe('system');
+    // A fresh copy of the module, which has not run initialize.
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh: typeof import('./vantra_theme') = require('./vantra_theme');
+      expect(fresh.VantraTheme.themeMode).toBe('system');
+    });
   });
 
   test.each([

@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 import type { TextStyle } from 'react-native';
 
 import { errorName } from '../utils/errors';
-import { argb } from './colors';
+import { argb, kPalette } from './colors';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Brightness = 'light' | 'dark';
@@ -105,13 +105,13 @@ export abstract class VantraTheme {
 }
 
 export class LightModeTheme extends VantraTheme {
-  readonly bodyTextColor = 0xff101213;
-  readonly subtitleColor = 0xff57636c;
+  readonly bodyTextColor = kPalette.ink;
+  readonly subtitleColor = kPalette.slate;
 }
 
 export class DarkModeTheme extends VantraTheme {
-  readonly bodyTextColor = 0xffffffff;
-  readonly subtitleColor = 0xff95a1ac;
+  readonly bodyTextColor = kPalette.white;
+  readonly subtitleColor = kPalette.mist;
 }
 
 export interface OverrideOptions {
@@ -155,9 +155,4 @@ export const ThemeShellContext = createContext<ThemeShell>({
 /** A theme object for the brightness in effect where the caller is drawn. */
 export function useVantraTheme(): VantraTheme {
   return VantraTheme.of(useContext(ThemeShellContext).brightness);
-}
-
-/** For tests: forget what initialize() read. */
-export function resetVantraThemeForTests(): void {
-  storedThemeMode = undefined;
 }

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 
 import { AutoShrinkText } from '../components/auto_shrink_text';
 import { Spinner } from '../components/spinner';
-import { argb } from './colors';
+import { argb, kPalette } from './colors';
 
 export interface VTButtonOutline {
   /** 0xAARRGGBB */
@@ -86,7 +86,7 @@ export function VTButtonWidget({ label, action, buttonOptions: o, ref }: Props) 
         ]}
       >
         {busy ? (
-          <Spinner color={contentColor ?? '#ffffff'} size={23} strokeWidth={4} />
+          <Spinner color={contentColor ?? argb(kPalette.white)} size={23} strokeWidth={4} />
         ) : (
           <AutoShrinkText text={label} style={o.labelStyle} />
         )}
@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     // A raised button's resting elevation.
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: argb(kPalette.black),
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.2,
     shadowRadius: 2,
