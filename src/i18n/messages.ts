@@ -2,6 +2,7 @@ import type { TextStyle } from 'react-native';
 
 import type { MessageBar } from '../components/message_area';
 import { argb, kPalette } from '../vantra/colors';
+import type { Row } from '../vantra/internationalization';
 
 // The message bars' texts, in the interface's language. They live beside the translation table in
 // the entry file, not with the form, so the home screen can say "no connection" when the form's
@@ -22,8 +23,6 @@ export type MessageKey =
   | 'saveFailed'
   | 'noConnection'
   | 'reconnecting';
-
-type Row = Readonly<Record<'pt' | 'es', string>>;
 
 export const kMessages: Readonly<Record<MessageKey, Row>> = {
   fillNumero: { pt: 'Preencha seu número', es: 'Ingrese su número' },

@@ -22,7 +22,7 @@ import { kMaxReferralLength, useReferralLink } from '../linking/referral_link';
 import { Debouncer } from '../utils/debouncer';
 import { TextEditingController } from '../utils/text_controller';
 import { argb, kPalette } from '../vantra/colors';
-import { useVTLocalizations } from '../vantra/internationalization';
+import { useVTLocalizations, type TranslationKey } from '../vantra/internationalization';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { replaceAllWithScreen } from '../vantra/vantra_util';
 import { VTButtonWidget, type VTButtonHandle } from '../vantra/vantra_widgets';
@@ -34,7 +34,7 @@ import { submitRegistration, type RegistrationControllers } from './submission';
 const kRedrawDelayMs = 2000;
 
 interface FormField {
-  labelKey: string;
+  labelKey: TranslationKey;
   controller: keyof RegistrationControllers;
   keyboardType: KeyboardTypeOptions;
   autoComplete?: TextInputProps['autoComplete'];

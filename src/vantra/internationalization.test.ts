@@ -3,28 +3,32 @@ import {
   makeLocale,
   VTLocalizations,
   VTLocalizationsDelegate,
+  type TranslationKey,
 } from './internationalization';
 
 const pt = new VTLocalizations(makeLocale('pt'));
 const es = new VTLocalizations(makeLocale('es'));
 
-test.each([
+// A key outside the table needs a cast to get through the compiler.
+const notAKey = 'notakey1' as TranslationKey;
+
+test.each<[VTLocalizations, TranslationKey, string]>([
   [pt, 'noeqc25q', '    Número de celular do indicador'],
   [es, 'noeqc25q', 'Número de móvil del auspiciador'],
   [pt, 'yicec0pm', 'Sistema de Afiliados'],
   [es, 'yicec0pm', 'Sistema de afiliados'],
   [es, '4dappvg6', 'Muchas gracias'],
   [new VTLocalizations(makeLocale('pt', 'BR')), 'dpmyvbzh', 'Prosseguir'],
-  [pt, 'notakey1', ''],
+  [pt, notAKey, ''],
   [new VTLocalizations(makeLocale('en')), 'dpmyvbzh', ''],
-  [new VTLocalizations(makeLocale('en')), 'notakey1', ''],
+  [new VTLocalizations(makeLocale('en')), notAKey, ''],
 ])('getText: %o %s → %j', (loc, key, text) => {
   expect(loc.getText(key)).toBe(text);
 });
 
 // The whole table, in its order: key, Portuguese, Spanish. The Portuguese field labels keep their
 // four leading blanks; no Spanish text has any.
-const kTable: [string, string, string][] = [
+const kTable: [TranslationKey, string, string][] = [
   ['j1p3ku1m', 'Por favor, complete seus dados', 'Por favor, complete sus datos'],
   ['noeqc25q', '    Número de celular do indicador', 'Número de móvil del auspiciador'],
   ['sio72z6n', '    Número do seu celular', 'Número de su móvil'],
@@ -61,6 +65,13 @@ test('the table is exactly these 19 keys in this order, each row pt then es', ()
 test.each(kTable)('getText(%j): pt %j, es %j', (key, ptText, esText) => {
   expect(pt.getText(key)).toBe(ptText);
   expect(es.getText(key)).toBe(esText);
+});
+
+test('getText refuses a key outside the table at compile time', () => {
+  // @ts-expect-error: 'typo' is not a key of the table, so this line must not compile.
+  const text = pt.getText('typo');
+  // Forced through anyway, it still finds nothing.
+  expect(text).toBe('');
 });
 
 test('languages() is a fresh list each call', () => {

@@ -10,11 +10,12 @@ export function makeLocale(languageCode: string, countryCode = ''): Locale {
   return Object.freeze({ languageCode, countryCode });
 }
 
-type Row = Readonly<Record<'pt' | 'es', string>>;
+/** One text in each language the app offers; the message bars' table uses it too. */
+export type Row = Readonly<Record<'pt' | 'es', string>>;
 type Group = Record<string, Row>;
 
 // The registration form's texts. The Portuguese field labels start with four blanks, shown as is.
-const kPcadastroWidgetTranslations: Group = {
+const kPcadastroWidgetTranslations = {
   j1p3ku1m: { pt: 'Por favor, complete seus dados', es: 'Por favor, complete sus datos' },
   noeqc25q: { pt: '    Número de celular do indicador', es: 'Número de móvil del auspiciador' },
   sio72z6n: { pt: '    Número do seu celular', es: 'Número de su móvil' },
@@ -25,28 +26,36 @@ const kPcadastroWidgetTranslations: Group = {
   '4g2pg2z0': { pt: '    Moeda do país', es: 'Moneda de su país' },
   '6ech8dbr': { pt: '    Defina um PIN de 4 números', es: 'Elija un PIN de 4 números' },
   wixrhhwp: { pt: 'Enviar', es: 'Enviar' },
-};
+} satisfies Group;
 
 // The home screen's texts.
-const kHomePageWidgetTranslations: Group = {
+const kHomePageWidgetTranslations = {
   juatyqsz: { pt: 'Programa de', es: 'Programa de' },
   cr8xztya: { pt: 'Recompensas', es: 'Recompensas' },
   yicec0pm: { pt: 'Sistema de Afiliados', es: 'Sistema de afiliados' },
   ssj8bdbq: { pt: 'Premium', es: 'Premium' },
   dpmyvbzh: { pt: 'Prosseguir', es: 'Proceder' },
-};
+} satisfies Group;
 
 // The final screen's texts.
-const kFinalWidgetTranslations: Group = {
+const kFinalWidgetTranslations = {
   rj10zc6x: { pt: 'Seus dados foram guardados!', es: '¡Sus datos fueron guardados!' },
   '2hojjtzj': { pt: 'Aguarde nosso contato.', es: 'Aguarde nuestro contacto.' },
   '4dappvg6': { pt: 'Obrigado', es: 'Muchas gracias' },
   vf0lawr7: { pt: 'Concluir', es: 'Concluir' },
-};
+} satisfies Group;
 
-function buildTranslationsMap(): ReadonlyMap<string, ReadonlyMap<string, string>> {
+/** A key of the table. Any other text where a key is expected does not compile. */
+export type TranslationKey =
+  | keyof typeof kPcadastroWidgetTranslations
+  | keyof typeof kHomePageWidgetTranslations
+  | keyof typeof kFinalWidgetTranslations;
+
+type Table = ReadonlyMap<TranslationKey, ReadonlyMap<string, string>>;
+
+function buildTranslationsMap(): Table {
   // Merged left to right; a later group would replace an equal key of an earlier one.
-  const merged = new Map<string, ReadonlyMap<string, string>>();
+  const merged = new Map<TranslationKey, ReadonlyMap<string, string>>();
   for (const group of [
     kPcadastroWidgetTranslations,
     kHomePageWidgetTranslations,
@@ -54,7 +63,7 @@ function buildTranslationsMap(): ReadonlyMap<string, ReadonlyMap<string, string>
   ]) {
     for (const [key, row] of Object.entries(group)) {
       merged.set(
-        key,
+        key as TranslationKey,
         new Map([
           ['pt', row.pt],
           ['es', row.es],
@@ -65,10 +74,10 @@ function buildTranslationsMap(): ReadonlyMap<string, ReadonlyMap<string, string>
   return merged;
 }
 
-let translations: ReadonlyMap<string, ReadonlyMap<string, string>> | undefined;
+let translations: Table | undefined;
 
 /** Translation key → language code → text. Built at the first lookup. */
-export function kTranslationsMap(): ReadonlyMap<string, ReadonlyMap<string, string>> {
+export function kTranslationsMap(): Table {
   translations ??= buildTranslationsMap();
   return translations;
 }
@@ -87,8 +96,11 @@ export class VTLocalizations {
     return this.locale.languageCode;
   }
 
-  /** The text of `key` in this locale's language, exactly as stored; "" when key or language is missing. */
-  getText(key: string): string {
+  /**
+   * The text of `key` in this locale's language, exactly as stored; "" when the language is
+   * missing, or a key that is not in the table is forced through.
+   */
+  getText(key: TranslationKey): string {
     return (kTranslationsMap().get(key) ?? kEmptyRow).get(this.languageCode) ?? '';
   }
 }
