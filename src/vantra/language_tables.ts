@@ -1,5 +1,6 @@
-// Fixed language data for the language selector. Both tables are built once, when this module is
-// first imported, and never change.
+// Fixed language data for the language selector, the record an entry is read into, and the
+// lookups the selector draws from. Both tables are built once, when this module is first
+// imported, and never change.
 
 /** A flag that is not a country's: only `flag` (an image address) is ever read. */
 export type FlagRecord = Readonly<{
@@ -379,3 +380,38 @@ export const _defaultLanguagesList: readonly LanguageEntry[] = Object.freeze([
   entry('za', 'Vahcuengh'),
   entry('zu', 'isiZulu'),
 ]);
+
+/** A language's code and its own name for itself. */
+export class Language {
+  readonly name: string;
+  readonly isoCode: string;
+
+  constructor(name: string, isoCode: string) {
+    this.name = name;
+    this.isoCode = isoCode;
+    Object.freeze(this);
+  }
+
+  static fromMap(map: Readonly<Record<string, string>>): Language {
+    return new Language(map['name'], map['isoCode']);
+  }
+}
+
+/** The offered languages, keyed by code, in the order of `_defaultLanguagesList`. */
+export function _languageMap(codes: Set<string> | Iterable<string>): Map<string, Language> {
+  const wanted = codes instanceof Set ? codes : new Set(codes);
+  const result = new Map<string, Language>();
+  for (const entry of _defaultLanguagesList) {
+    if (wanted.has(entry.isoCode)) {
+      result.set(entry.isoCode, Language.fromMap(entry));
+    }
+  }
+  return result;
+}
+
+// A letter's regional indicator symbol is 127397 code points above its upper-case form.
+export function flagEmoji(countryCode: string): string {
+  return String.fromCodePoint(
+    ...Array.from(countryCode.toUpperCase(), (letter) => letter.codePointAt(0)! + 127397),
+  );
+}

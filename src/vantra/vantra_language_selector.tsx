@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import {
   Image,
   Modal,
@@ -8,50 +8,13 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type TextStyle,
 } from 'react-native';
 
+import { useMenuKeyboard } from '../hooks/menu_keyboard';
+import { useMenuPlacement } from '../hooks/menu_placement';
 import { argb, kPalette } from './colors';
-import { _defaultLanguagesList, languageToCountryInfo } from './language_tables';
-
-export { _defaultLanguagesList, languageToCountryInfo } from './language_tables';
-export type { CountryInfo, FlagRecord, LanguageEntry } from './language_tables';
-
-/** A language's code and its own name for itself. */
-export class Language {
-  readonly name: string;
-  readonly isoCode: string;
-
-  constructor(name: string, isoCode: string) {
-    this.name = name;
-    this.isoCode = isoCode;
-    Object.freeze(this);
-  }
-
-  static fromMap(map: Readonly<Record<string, string>>): Language {
-    return new Language(map['name'], map['isoCode']);
-  }
-}
-
-/** The offered languages, keyed by code, in the order of `_defaultLanguagesList`. */
-export function _languageMap(codes: Set<string> | Iterable<string>): Map<string, Language> {
-  const wanted = codes instanceof Set ? codes : new Set(codes);
-  const result = new Map<string, Language>();
-  for (const entry of _defaultLanguagesList) {
-    if (wanted.has(entry.isoCode)) {
-      result.set(entry.isoCode, Language.fromMap(entry));
-    }
-  }
-  return result;
-}
-
-// A letter's regional indicator symbol is 127397 code points above its upper-case form.
-function flagEmoji(countryCode: string): string {
-  return String.fromCodePoint(
-    ...Array.from(countryCode.toUpperCase(), (letter) => letter.codePointAt(0)! + 127397),
-  );
-}
+import { _languageMap, flagEmoji, languageToCountryInfo, type Language } from './language_tables';
 
 const kUnsetHint = 'Unset';
 // Shown before the current choice so a screen reader names the control; the word is the same in
@@ -63,30 +26,11 @@ const kBoxHeight = 44;
 const kEntryRole = (Platform.OS === 'web' ? 'menuitemradio' : 'menuitem') as 'menuitem';
 const kMenuItemHeight = 48;
 const kMenuPadding = 8;
-const kScreenMargin = 8;
 
-const kFocusable = 'a[href], button, input, select, textarea, [tabindex]';
-
-/**
- * The element a Tab (`step` 1) or Shift+Tab (-1) from `from` would reach in the page's tab
- * order, or null at either end. The app sets no positive tabindex, so document order is it.
- */
-function tabNeighbour(from: HTMLElement, step: 1 | -1): HTMLElement | null {
-  const stops = Array.from(document.querySelectorAll<HTMLElement>(kFocusable)).filter(
-    (e) => e.tabIndex >= 0 && !e.hasAttribute('disabled') && e.getClientRects().length > 0,
-  );
-  const at = stops.indexOf(from);
-  return at < 0 ? null : (stops[at + step] ?? null);
-}
-
-type ItemProps = {
-  code: string;
-  languageCodes: string[];
-  nameStyle: TextStyle;
-  flagsHidden: boolean;
-  flagWidth: number;
-  flagGap: number;
-};
+type ItemProps = { code: string } & Pick<
+  VantraLanguageSelectorProps,
+  'languageCodes' | 'nameStyle' | 'flagsHidden' | 'flagWidth' | 'flagGap'
+>;
 
 /** One entry's content: flag, gap, and the language's own name. */
 export function _LanguagePickerItem({
@@ -120,16 +64,11 @@ export function _LanguagePickerItem({
 
 type DropdownProps = {
   itemBuilder: (language: Language) => React.ReactElement;
-  selectedLanguage: string;
-  onLanguageChanged: (code: string) => void;
   languages: Map<string, Language>;
-  outlineColor: number;
-  outlineRadius: number;
-  arrowColor: number;
-};
-
-type Anchor = { x: number; y: number; width: number; height: number };
-type PressableRef = React.ComponentRef<typeof Pressable>;
+} & Pick<
+  VantraLanguageSelectorProps,
+  'selectedLanguage' | 'onLanguageChanged' | 'outlineColor' | 'outlineRadius' | 'arrowColor'
+>;
 
 /** The outlined box with the current choice, and the menu of entries it opens. */
 function LanguagePickerDropdown({
@@ -142,114 +81,28 @@ function LanguagePickerDropdown({
   arrowColor,
 }: DropdownProps) {
   const [open, setOpen] = useState(false);
-  const [anchor, setAnchor] = useState<Anchor | null>(null);
   const boxRef = useRef<View>(null);
-  const itemRefs = useRef<(PressableRef | null)[]>([]);
-  // Set when Tab closed the menu: where focus goes once the modal has given it back to the box.
-  const leaving = useRef<1 | -1 | null>(null);
-  const screen = useWindowDimensions();
+  const itemRefs = useRef<(React.ComponentRef<typeof Pressable> | null)[]>([]);
 
   const entries = [...languages.values()];
   const chosen = selectedLanguage === '' ? undefined : languages.get(selectedLanguage);
   const chosenIndex = chosen ? entries.indexOf(chosen) : -1;
 
-  // Measured on layout as well as on press, so the menu opens in place even where the
-  // measurement arrives a tick late (web).
-  const measure = useCallback(() => {
-    boxRef.current?.measureInWindow((x, y, width, height) => {
-      setAnchor((old) =>
-        old && old.x === x && old.y === y && old.width === width && old.height === height
-          ? old
-          : { x, y, width, height },
-      );
-    });
-  }, []);
-
+  const menuHeight = entries.length * kMenuItemHeight + 2 * kMenuPadding;
+  const { measure, placement } = useMenuPlacement(boxRef, menuHeight);
   const close = useCallback(() => setOpen(false), []);
+  const { menuKeys, onDismiss } = useMenuKeyboard({
+    open,
+    close,
+    box: boxRef,
+    items: itemRefs,
+    count: entries.length,
+    chosenIndex,
+  });
 
   const pick = (code: string) => {
     setOpen(false);
     onLanguageChanged(code);
-  };
-
-  // Keyboard users land on the current choice; the web modal hands focus back on close.
-  useEffect(() => {
-    if (!open || Platform.OS !== 'web') return;
-    const timer = setTimeout(() => itemRefs.current[Math.max(chosenIndex, 0)]?.focus(), 0);
-    return () => clearTimeout(timer);
-    // Only on opening: later redraws must not pull focus back.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [open]);
-
-  // Tab leaves the menu as it would leave the box: to the next (or previous) control. Called once
-  // the modal is gone and has given focus back to the box.
-  const onDismiss = () => {
-    const step = leaving.current;
-    leaving.current = null;
-    const box = boxRef.current as unknown as HTMLElement | null;
-    if (step !== null && box !== null) tabNeighbour(box, step)?.focus();
-  };
-
-  const moveFocus = (step: number | 'first' | 'last') => {
-    const items = itemRefs.current.slice(0, entries.length);
-    if (items.length === 0) return;
-    let next: number;
-    if (step === 'first') next = 0;
-    else if (step === 'last') next = items.length - 1;
-    else {
-      const active = typeof document === 'undefined' ? null : document.activeElement;
-      const current = items.findIndex((item) => (item as unknown) === active);
-      next = current < 0 ? 0 : (current + step + items.length) % items.length;
-    }
-    items[next]?.focus();
-  };
-
-  // Arrow keys walk the menu on the web and Tab leaves it, so the modal's own focus trap (and
-  // its unnamed stops at either end) is never reached; Escape is the modal's onRequestClose.
-  const menuKeys =
-    Platform.OS === 'web'
-      ? {
-          onKeyDown: (event: { key: string; shiftKey?: boolean; preventDefault: () => void }) => {
-            if (event.key === 'Tab') {
-              event.preventDefault();
-              leaving.current = event.shiftKey ? -1 : 1;
-              setOpen(false);
-              return;
-            }
-            const step = (
-              { ArrowDown: 1, ArrowUp: -1, Home: 'first', End: 'last' } as Record<
-                string,
-                number | 'first' | 'last'
-              >
-            )[event.key];
-            if (step !== undefined) {
-              event.preventDefault();
-              moveFocus(step);
-            }
-          },
-        }
-      : {};
-
-  const menuHeight = entries.length * kMenuItemHeight + 2 * kMenuPadding;
-  let menuPlacement: object = { top: kScreenMargin, left: kScreenMargin };
-  if (anchor) {
-    const below = screen.height - (anchor.y + anchor.height) - kScreenMargin;
-    const above = anchor.y - kScreenMargin;
-    const left = Math.max(
-      kScreenMargin,
-      Math.min(anchor.x, screen.width - anchor.width - kScreenMargin),
-    );
-    menuPlacement =
-      menuHeight <= below || below >= above
-        ? { top: anchor.y + anchor.height, left, width: anchor.width, maxHeight: below }
-        : { bottom: screen.height - anchor.y, left, width: anchor.width, maxHeight: above };
-  }
-
-  const outline = {
-    height: kBoxHeight,
-    borderWidth: 1,
-    borderColor: argb(outlineColor),
-    borderRadius: outlineRadius,
   };
 
   return (
@@ -264,7 +117,7 @@ function LanguagePickerDropdown({
         role="button"
         aria-label={`${kSelectorLabel}: ${chosen ? chosen.name : kUnsetHint}`}
         aria-expanded={open}
-        style={[styles.box, outline]}
+        style={[styles.box, { borderColor: argb(outlineColor), borderRadius: outlineRadius }]}
       >
         <View style={styles.boxContent}>
           {chosen ? itemBuilder(chosen) : <Text style={styles.hint}>{kUnsetHint}</Text>}
@@ -279,7 +132,7 @@ function LanguagePickerDropdown({
         animationType="none"
         aria-label={kSelectorLabel}
         onRequestClose={close}
-        onDismiss={Platform.OS === 'web' ? onDismiss : undefined}
+        onDismiss={onDismiss}
         statusBarTranslucent
         navigationBarTranslucent
       >
@@ -293,7 +146,7 @@ function LanguagePickerDropdown({
           role="menu"
           aria-label={kSelectorLabel}
           onAccessibilityEscape={close}
-          style={[styles.menu, menuPlacement]}
+          style={[styles.menu, placement]}
           {...menuKeys}
         >
           <ScrollView
@@ -395,6 +248,8 @@ const styles = StyleSheet.create({
   item: { flexDirection: 'row', alignItems: 'center' },
   name: { flexShrink: 1 },
   box: {
+    height: kBoxHeight,
+    borderWidth: 1,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 15,
@@ -428,11 +283,7 @@ const styles = StyleSheet.create({
   menuScroll: { borderRadius: 4, overflow: 'hidden' },
   menuContent: { paddingVertical: kMenuPadding },
   // 16 = the box's outline and padding, so an entry's content lines up with the box's.
-  menuItem: {
-    height: kMenuItemHeight,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
+  menuItem: { height: kMenuItemHeight, justifyContent: 'center', paddingHorizontal: 16 },
   menuItemSelected: { backgroundColor: argb(kPalette.chosenTint) },
   menuItemPressed: { backgroundColor: argb(kPalette.pressedTint) },
 });
