@@ -11,5 +11,7 @@ export default strykerConfig({
     'src/linking/referral_link.ts',
     'src/backend/schema/clientes_record.ts',
     'src/backend/schema/serializers.ts',
+    'src/backend/schema/standard_serializers.ts',
+    'src/backend/schema/map_plugin.ts',
   ],
 });

@@ -9,7 +9,8 @@ import {
   textHashCode,
   type ClientesRecordDataArgs,
 } from './clientes_record';
-import { serializers, SerializersBuilder, standardSerializers } from './serializers';
+import { serializers, SerializersBuilder } from './serializers';
+import { standardSerializers } from './standard_serializers';
 
 // The record never touches the store; a stand-in keeps the SDK out of these tests.
 jest.mock('../backend', () => ({

@@ -6,15 +6,14 @@ import {
   type DocumentData,
   type DocumentReference,
 } from '../backend';
+import { registerRecordSerializer, serializers } from './serializers';
 import {
   FullType,
-  registerRecordSerializer,
-  serializers,
   Types,
   ValueType,
-  type Serializers,
+  type SerializerRegistry,
   type StructuredSerializer,
-} from './serializers';
+} from './standard_serializers';
 
 /** The text fields in record order, which is also the key order of the document. */
 const kTextFields = ['numeroIndicador', 'numero', 'nome', 'email', 'pais', 'moeda', 'pin'] as const;
@@ -170,16 +169,8 @@ export class ClientesRecordBuilder {
   private own(): ClientesRecordValues {
     const held = this.held;
     if (held !== undefined) {
-      this.values = {
-        numeroIndicador: held.numeroIndicador,
-        numero: held.numero,
-        nome: held.nome,
-        email: held.email,
-        pais: held.pais,
-        moeda: held.moeda,
-        pin: held.pin,
-        reference: held.reference,
-      };
+      const { numeroIndicador, numero, nome, email, pais, moeda, pin, reference } = held;
+      this.values = { numeroIndicador, numero, nome, email, pais, moeda, pin, reference };
       this.held = undefined;
     }
     return this.values;
@@ -252,18 +243,8 @@ export class ClientesRecordBuilder {
 
   /** The held record when nothing changed since the last `replace` or `build`, else a new one. */
   build(): ClientesRecord {
-    const result =
-      this.held ??
-      newClientesRecord({
-        numeroIndicador: this.numeroIndicador,
-        numero: this.numero,
-        nome: this.nome,
-        email: this.email,
-        pais: this.pais,
-        moeda: this.moeda,
-        pin: this.pin,
-        reference: this.reference,
-      });
+    // With nothing held, the builder's own values are the record's.
+    const result = this.held ?? newClientesRecord(this.own());
     this.replace(result);
     return result;
   }
@@ -276,7 +257,7 @@ export class ClientesRecordSerializer implements StructuredSerializer<ClientesRe
   readonly types = [ValueType.ofClass(ClientesRecord, 'ClientesRecord')];
   readonly structured = true;
 
-  serialize(serializers: Serializers, record: ClientesRecord): unknown[] {
+  serialize(serializers: SerializerRegistry, record: ClientesRecord): unknown[] {
     if (!(record instanceof ClientesRecord)) {
       throw new TypeError(`${this.wireName} cannot serialize ${String(record)}`);
     }
@@ -310,13 +291,7 @@ export function createClientesRecordData(
 ): Record<string, unknown> {
   const record = ClientesRecord.create((builder) => {
     // Setting undefined clears the empty text that _initializeBuilder put there.
-    builder.numeroIndicador = args.numeroIndicador;
-    builder.numero = args.numero;
-    builder.nome = args.nome;
-    builder.email = args.email;
-    builder.pais = args.pais;
-    builder.moeda = args.moeda;
-    builder.pin = args.pin;
+    for (const field of kTextFields) builder[field] = args[field];
   });
   return serializers.toFirestore(ClientesRecord.serializer, record);
 }

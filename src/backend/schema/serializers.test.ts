@@ -1,23 +1,25 @@
 import { LatLng } from '../../vantra/lat_lng';
 import { DocumentReference } from '../backend';
 import { ClientesRecord, type ClientesRecordBuilder } from './clientes_record';
+import { MapPlugin } from './map_plugin';
 import {
   DateTimeSerializer,
   DocumentReferenceSerializer,
-  FullType,
   LatLngSerializer,
-  MapPlugin,
   mapToFirestore,
   registerRecordSerializer,
   serializers,
   Serializers,
   SerializersBuilder,
+} from './serializers';
+import {
+  FullType,
   standardSerializers,
   Types,
   ValueType,
   type Serializer,
   type StructuredSerializer,
-} from './serializers';
+} from './standard_serializers';
 
 // A stand-in reference class keeps the SDK out of these tests; the serializer only checks the type.
 jest.mock('../backend', () => ({

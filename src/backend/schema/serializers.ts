@@ -4,266 +4,40 @@
 // the dependency runs one way; the registry is assembled on first use.
 import { LatLng } from '../../vantra/lat_lng';
 import { DocumentReference } from '../backend';
+import { MapPlugin } from './map_plugin';
+import {
+  describe,
+  FullType,
+  standardSerializers,
+  Types,
+  ValueSerializer,
+  ValueType,
+  type Serializer,
+  type SerializerPlugin,
+  type SerializerRegistry,
+  type StructuredSerializer,
+} from './standard_serializers';
 
-const classTypes = new WeakMap<object, ValueType>();
-
-/** A runtime type that serializers answer for; the registry keys serializers by these tokens. */
-export class ValueType<T = unknown> {
-  constructor(
-    readonly name: string,
-    readonly isInstance: (value: unknown) => value is T,
-  ) {}
-
-  /** One token per class, so every lookup of a class meets the same registry entry. */
-  static ofClass<T>(ctor: Function & { prototype: T }, name: string): ValueType<T> {
-    let type = classTypes.get(ctor);
-    if (type === undefined) {
-      type = new ValueType(name, (value): value is T => value instanceof ctor);
-      classTypes.set(ctor, type);
-    }
-    return type as ValueType<T>;
-  }
-
-  toString(): string {
-    return this.name;
-  }
-}
-
-/** The types of the standard serializers. Nothing in JavaScript is a multimap; the tokens exist so
- * that the map plugin can refuse them. */
-export const Types = {
-  string: new ValueType('String', (v): v is string => typeof v === 'string'),
-  bool: new ValueType('bool', (v): v is boolean => typeof v === 'boolean'),
-  num: new ValueType('num', (v): v is number => typeof v === 'number'),
-  bigInt: new ValueType('BigInt', (v): v is bigint => typeof v === 'bigint'),
-  dateTime: new ValueType('DateTime', (v): v is Date => v instanceof Date),
-  null: new ValueType('Null', (v): v is null => v === null),
-  list: new ValueType('list', (v): v is readonly unknown[] => Array.isArray(v)),
-  set: new ValueType('set', (v): v is ReadonlySet<unknown> => v instanceof Set),
-  map: new ValueType('map', (v): v is ReadonlyMap<unknown, unknown> => v instanceof Map),
-  listMultimap: new ValueType('listMultimap', (_v): _v is never => false),
-  setMultimap: new ValueType('setMultimap', (_v): _v is never => false),
-} as const;
-
-/** A type with its type parameters (the element type of a list, say); unspecified when the
- * serializer must be found from the value itself. */
-export class FullType {
-  static readonly unspecified = new FullType(undefined, []);
-
-  private constructor(
-    readonly root: ValueType | undefined,
-    readonly parameters: readonly FullType[],
-  ) {}
-
-  static of(root: ValueType, ...parameters: FullType[]): FullType {
-    return new FullType(root, parameters);
-  }
-
-  get isUnspecified(): boolean {
-    return this.root === undefined;
-  }
-
-  parameter(index: number): FullType {
-    return this.parameters[index] ?? FullType.unspecified;
-  }
-}
-
-export interface Serializer<T = unknown> {
-  readonly wireName: string;
-  readonly types: readonly ValueType[];
-  /** Structured serializers give a list (alternating keys and values for records and maps, the
-   * elements for lists and sets) instead of a single value. */
-  readonly structured: boolean;
-  serialize(serializers: Serializers, object: T, specifiedType?: FullType): unknown;
-}
-
-export interface StructuredSerializer<T = unknown> extends Serializer<T> {
-  readonly structured: true;
-  serialize(serializers: Serializers, object: T, specifiedType?: FullType): unknown[];
-}
-
-export interface SerializerPlugin {
-  beforeSerialize(serializers: Serializers, object: unknown, specifiedType: FullType): void;
-  afterSerialize(serializers: Serializers, serialized: unknown, specifiedType: FullType): unknown;
-}
-
-function describe(value: unknown): string {
-  if (value === null || typeof value !== 'object') return value === null ? 'null' : typeof value;
-  return value.constructor?.name ?? 'object';
-}
-
-function expectType<T>(type: ValueType<T>, value: unknown): T {
-  if (!type.isInstance(value)) {
-    throw new TypeError(`Expected a value of type ${type.name}, got ${describe(value)}`);
-  }
-  return value;
-}
-
-class PrimitiveSerializer<T> implements Serializer<T> {
-  readonly structured = false;
-  readonly types: readonly [ValueType<T>];
-
-  constructor(
-    readonly wireName: string,
-    type: ValueType<T>,
-    private readonly convert: (value: T) => unknown,
-  ) {
-    this.types = [type];
-  }
-
-  serialize(_serializers: Serializers, object: T): unknown {
-    return this.convert(expectType(this.types[0], object));
-  }
-}
-
-class ListSerializer implements StructuredSerializer<readonly unknown[]> {
-  readonly wireName = 'list';
-  readonly types = [Types.list];
-  // Stryker disable next-line BooleanLiteral: under "$" its elements come out alike either way
-  readonly structured = true;
-
-  serialize(serializers: Serializers, list: readonly unknown[], type = FullType.unspecified) {
-    const elementType = type.parameter(0);
-    return expectType(Types.list, list).map((e) => serializers.serialize(e, elementType));
-  }
-}
-
-class SetSerializer implements StructuredSerializer<ReadonlySet<unknown>> {
-  readonly wireName = 'set';
-  readonly types = [Types.set];
-  // Stryker disable next-line BooleanLiteral: under "$" its elements come out alike either way
-  readonly structured = true;
-
-  serialize(serializers: Serializers, set: ReadonlySet<unknown>, type = FullType.unspecified) {
-    const elementType = type.parameter(0);
-    return [...expectType(Types.set, set)].map((e) => serializers.serialize(e, elementType));
-  }
-}
-
-class MapSerializer implements StructuredSerializer<ReadonlyMap<unknown, unknown>> {
-  readonly wireName = 'map';
-  readonly types = [Types.map];
-  readonly structured = true;
-
-  serialize(
-    serializers: Serializers,
-    map: ReadonlyMap<unknown, unknown>,
-    type = FullType.unspecified,
-  ) {
-    const [keyType, valueType] = [type.parameter(0), type.parameter(1)];
-    const result: unknown[] = [];
-    for (const [key, value] of expectType(Types.map, map)) {
-      result.push(serializers.serialize(key, keyType), serializers.serialize(value, valueType));
-    }
-    return result;
-  }
-}
-
-/** The standard set: texts, truth values, numbers, big integers, dates (as microseconds since the
- * epoch), null, lists, sets and maps. Only the text serializer is on the app's path. */
-export function standardSerializers(): Serializer[] {
-  return [
-    new PrimitiveSerializer('String', Types.string, (v) => v),
-    new PrimitiveSerializer('bool', Types.bool, (v) => v),
-    new PrimitiveSerializer('num', Types.num, (v) => v),
-    new PrimitiveSerializer('BigInt', Types.bigInt, (v) => v.toString()),
-    new PrimitiveSerializer('DateTime', Types.dateTime, (v) => {
-      const millis = v.getTime();
-      if (Number.isNaN(millis)) throw new RangeError('Cannot serialize an invalid date');
-      return millis * 1000;
-    }),
-    new PrimitiveSerializer('Null', Types.null, () => null),
-    new ListSerializer(),
-    new SetSerializer(),
-    new MapSerializer(),
-  ];
-}
+// The store's and the app's own value types, passed through unchanged: one class, ValueSerializer
+// without a conversion, under their own names and types.
 
 /** Store references go to the store as they are, not as texts. */
-export class DocumentReferenceSerializer implements Serializer<DocumentReference> {
-  readonly wireName = 'DocumentReference';
-  readonly types = [ValueType.ofClass(DocumentReference, 'DocumentReference')];
-  readonly structured = false;
-
-  serialize(_serializers: Serializers, reference: DocumentReference): DocumentReference {
-    return expectType(this.types[0], reference);
+export class DocumentReferenceSerializer extends ValueSerializer<DocumentReference> {
+  constructor() {
+    super('DocumentReference', ValueType.ofClass(DocumentReference, 'DocumentReference'));
   }
 }
 
 /** Replaces the standard date serializer: the store takes dates as they are, in any time zone. */
-export class DateTimeSerializer implements Serializer<Date> {
-  readonly wireName = 'DateTime';
-  readonly types = [Types.dateTime];
-  readonly structured = false;
-
-  serialize(_serializers: Serializers, date: Date): Date {
-    return expectType(Types.dateTime, date);
+export class DateTimeSerializer extends ValueSerializer<Date> {
+  constructor() {
+    super('DateTime', Types.dateTime);
   }
 }
 
-export class LatLngSerializer implements Serializer<LatLng> {
-  readonly wireName = 'LatLng';
-  readonly types = [ValueType.ofClass(LatLng, 'LatLng')];
-  readonly structured = false;
-
-  serialize(_serializers: Serializers, point: LatLng): LatLng {
-    return expectType(this.types[0], point);
-  }
-}
-
-function mapFromAlternating(list: readonly unknown[]): [string, unknown][] {
-  const entries: [string, unknown][] = [];
-  for (let i = 0; 2 * i + 1 < list.length; i++) {
-    const key = list[2 * i];
-    if (typeof key !== 'string') {
-      throw new TypeError(`A map key must be a text, got ${describe(key)}`);
-    }
-    entries.push([key, list[2 * i + 1]]);
-  }
-  return entries;
-}
-
-/**
- * Turns the alternating key/value lists of records and maps into plain objects. Without a
- * specified type, the result names its serializer under `discriminator` and holds a single value
- * (or a list's elements) under `valueKey`.
- */
-export class MapPlugin implements SerializerPlugin {
-  readonly typesToLeaveAsList: readonly ValueType[] = [Types.list, Types.set];
-  readonly refusedTypes: readonly ValueType[] = [Types.listMultimap, Types.setMultimap];
-
-  constructor(
-    readonly discriminator = '$',
-    readonly valueKey = '',
-  ) {}
-
-  beforeSerialize(serializers: Serializers, object: unknown, specifiedType: FullType): void {
-    const type = specifiedType.root ?? serializers.typeOf(object);
-    const refused = this.refusedTypes.find((t) => t === type);
-    if (refused) throw new TypeError(`Cannot turn the type ${refused.name} into a map`);
-  }
-
-  afterSerialize(serializers: Serializers, serialized: unknown, specifiedType: FullType): unknown {
-    if (!Array.isArray(serialized)) return serialized;
-    if (specifiedType.isUnspecified) return this.withDiscriminator(serializers, serialized);
-    if (this.typesToLeaveAsList.includes(specifiedType.root!)) return serialized;
-    // fromEntries defines the keys as own data, so even "__proto__" stays an ordinary key.
-    return Object.fromEntries(mapFromAlternating(serialized));
-  }
-
-  private withDiscriminator(serializers: Serializers, list: readonly unknown[]): object {
-    const [wireName, ...rest] = list;
-    const serializer =
-      // Stryker disable next-line ConditionalExpression: no wire name is registered under a non-text
-      typeof wireName === 'string' ? serializers.serializerForWireName(wireName) : undefined;
-    const head: [string, unknown] = [this.discriminator, wireName];
-    if (serializer === undefined || !serializer.structured) {
-      return Object.fromEntries([head, [this.valueKey, rest[0]]]);
-    }
-    if (serializer.types.some((t) => this.typesToLeaveAsList.includes(t))) {
-      return Object.fromEntries([head, [this.valueKey, rest]]);
-    }
-    return Object.fromEntries([head, ...mapFromAlternating(rest)]);
+export class LatLngSerializer extends ValueSerializer<LatLng> {
+  constructor() {
+    super('LatLng', ValueType.ofClass(LatLng, 'LatLng'));
   }
 }
 
@@ -281,7 +55,7 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 /** A registry of serializers by wire name and by type, with its plugins. Never changes once made;
  * `toBuilder` gives a copy to extend. */
-export class Serializers {
+export class Serializers implements SerializerRegistry {
   private loaded: Registrations | undefined;
 
   private constructor(private readonly load: () => Registrations) {}
