@@ -1,139 +1,30 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type KeyboardTypeOptions,
-  type TextInputProps,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app_context';
 import { VTAppState } from '../app_state';
+import { KeyboardFrame } from '../components/keyboard_frame';
 import { VTLogo } from '../components/logo';
 import { useMessageArea } from '../components/message_area';
 import { screenButtonOptions } from '../components/screen_styles';
 import { useContentColumn } from '../hooks/screen_column';
 import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
-import { kMaxReferralLength, useReferralLink } from '../linking/referral_link';
+import { useReferralLink } from '../linking/referral_link';
 import { Debouncer } from '../utils/debouncer';
 import { TextEditingController } from '../utils/text_controller';
 import { argb, kPalette } from '../vantra/colors';
-import { useVTLocalizations, type TranslationKey } from '../vantra/internationalization';
+import { useVTLocalizations } from '../vantra/internationalization';
 import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { replaceAllWithScreen } from '../vantra/vantra_util';
 import { VTButtonWidget, type VTButtonHandle } from '../vantra/vantra_widgets';
+import { kFields } from './form_fields';
 import { useLeaveConfirmation } from './leave_confirmation';
 import { OutlinedTextField, type OutlinedTextFieldHandle } from './outlined_text_field';
 import { clientesWriter } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';
 
 const kRedrawDelayMs = 2000;
-
-interface FormField {
-  labelKey: TranslationKey;
-  controller: keyof RegistrationControllers;
-  keyboardType: KeyboardTypeOptions;
-  autoComplete?: TextInputProps['autoComplete'];
-  textContentType?: TextInputProps['textContentType'];
-  autoCapitalize: TextInputProps['autoCapitalize'];
-  webInputMode?: 'email';
-  /** In UTF-16 units; the store's rules take every text within these. */
-  maxLength: number;
-  obscureText?: boolean;
-}
-
-// On the web an e-mail keyboard would make the input type=email, whose value Chromium trims and
-// turns to punycode; the web keeps a plain text input and asks for the keyboard by inputmode.
-const kEmailKeyboard: Pick<FormField, 'keyboardType' | 'webInputMode'> =
-  Platform.OS === 'web'
-    ? { keyboardType: 'default', webInputMode: 'email' }
-    : { keyboardType: 'email-address' };
-// The longest address that mail can carry.
-const kMaxEmailLength = 254;
-const kMaxNumberLength = kMaxReferralLength;
-
-// Each platform's own autofill hint for a country name.
-const kCountryHint: Pick<FormField, 'autoComplete' | 'textContentType'> =
-  Platform.select({
-    web: { autoComplete: 'country-name' as TextInputProps['autoComplete'] },
-    ios: { textContentType: 'countryName' as const },
-    android: { autoComplete: 'postal-address-country' as const },
-  }) ?? {};
-
-// Screen order, top to bottom.
-const kFields: readonly FormField[] = [
-  {
-    labelKey: 'noeqc25q',
-    controller: 'txtIndicadorController',
-    keyboardType: 'phone-pad',
-    autoComplete: 'off',
-    autoCapitalize: 'none',
-    maxLength: kMaxReferralLength,
-  },
-  {
-    labelKey: 'sio72z6n',
-    controller: 'txtNumeroController',
-    keyboardType: 'phone-pad',
-    autoComplete: 'tel',
-    autoCapitalize: 'none',
-    maxLength: kMaxNumberLength,
-  },
-  {
-    labelKey: '5db7wohw',
-    controller: 'txtNomeController',
-    keyboardType: 'default',
-    autoComplete: 'name',
-    autoCapitalize: 'sentences',
-    maxLength: 200,
-  },
-  {
-    labelKey: 'jgzppcxx',
-    controller: 'txtEmailController',
-    ...kEmailKeyboard,
-    autoComplete: 'email',
-    autoCapitalize: 'none',
-    maxLength: kMaxEmailLength,
-  },
-  // Typed a second time to catch a slip; autofill would copy the first one and defeat that.
-  {
-    labelKey: 'loh50tuq',
-    controller: 'txtEmail2Controller',
-    ...kEmailKeyboard,
-    autoComplete: 'off',
-    autoCapitalize: 'none',
-    maxLength: kMaxEmailLength,
-  },
-  {
-    labelKey: '8a7ejxqi',
-    controller: 'txtPaisController',
-    keyboardType: 'default',
-    autoCapitalize: 'sentences',
-    ...kCountryHint,
-    maxLength: 100,
-  },
-  {
-    labelKey: '4g2pg2z0',
-    controller: 'txtMOedaController',
-    keyboardType: 'default',
-    autoComplete: 'off',
-    autoCapitalize: 'sentences',
-    maxLength: 100,
-  },
-  {
-    labelKey: '6ech8dbr',
-    controller: 'txtPinController',
-    // A number pad on a phone; on the web, inputmode=numeric on a password input.
-    keyboardType: 'number-pad',
-    autoComplete: 'off',
-    autoCapitalize: 'none',
-    maxLength: 4,
-    obscureText: true,
-  },
-];
 
 // Names for the clear buttons, which have no visible text of their own.
 const kClearLabel: Record<string, string> = { pt: 'Limpar', es: 'Borrar' };
@@ -245,11 +136,7 @@ export function PcadastroWidget() {
 
   return (
     <SafeAreaView style={styles.frame}>
-      <KeyboardAvoidingView
-        role="main"
-        style={styles.frame}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      <KeyboardFrame style={styles.frame}>
         <ScrollView
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[styles.content, column]}
@@ -303,7 +190,7 @@ export function PcadastroWidget() {
             />
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardFrame>
     </SafeAreaView>
   );
 }

@@ -1,0 +1,110 @@
+import { Platform, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
+
+import { kMaxReferralLength } from '../linking/referral_link';
+import type { TranslationKey } from '../vantra/internationalization';
+import type { RegistrationControllers } from './submission';
+
+// The registration form's eight fields, in screen order, with what each asks of the keyboard,
+// of autofill and of the text's length.
+
+export interface FormField {
+  labelKey: TranslationKey;
+  controller: keyof RegistrationControllers;
+  keyboardType: KeyboardTypeOptions;
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  autoCapitalize: TextInputProps['autoCapitalize'];
+  webInputMode?: 'email';
+  /** In UTF-16 units; the store's rules take every text within these. */
+  maxLength: number;
+  obscureText?: boolean;
+}
+
+// On the web an e-mail keyboard would make the input type=email, whose value Chromium trims and
+// turns to punycode; the web keeps a plain text input and asks for the keyboard by inputmode.
+const kEmailKeyboard: Pick<FormField, 'keyboardType' | 'webInputMode'> =
+  Platform.OS === 'web'
+    ? { keyboardType: 'default', webInputMode: 'email' }
+    : { keyboardType: 'email-address' };
+// The longest address that mail can carry.
+const kMaxEmailLength = 254;
+const kMaxNumberLength = kMaxReferralLength;
+
+// Each platform's own autofill hint for a country name.
+const kCountryHint: Pick<FormField, 'autoComplete' | 'textContentType'> =
+  Platform.select({
+    web: { autoComplete: 'country-name' as TextInputProps['autoComplete'] },
+    ios: { textContentType: 'countryName' as const },
+    android: { autoComplete: 'postal-address-country' as const },
+  }) ?? {};
+
+// Screen order, top to bottom.
+export const kFields: readonly FormField[] = [
+  {
+    labelKey: 'noeqc25q',
+    controller: 'txtIndicadorController',
+    keyboardType: 'phone-pad',
+    autoComplete: 'off',
+    autoCapitalize: 'none',
+    maxLength: kMaxReferralLength,
+  },
+  {
+    labelKey: 'sio72z6n',
+    controller: 'txtNumeroController',
+    keyboardType: 'phone-pad',
+    autoComplete: 'tel',
+    autoCapitalize: 'none',
+    maxLength: kMaxNumberLength,
+  },
+  {
+    labelKey: '5db7wohw',
+    controller: 'txtNomeController',
+    keyboardType: 'default',
+    autoComplete: 'name',
+    autoCapitalize: 'sentences',
+    maxLength: 200,
+  },
+  {
+    labelKey: 'jgzppcxx',
+    controller: 'txtEmailController',
+    ...kEmailKeyboard,
+    autoComplete: 'email',
+    autoCapitalize: 'none',
+    maxLength: kMaxEmailLength,
+  },
+  // Typed a second time to catch a slip; autofill would copy the first one and defeat that.
+  {
+    labelKey: 'loh50tuq',
+    controller: 'txtEmail2Controller',
+    ...kEmailKeyboard,
+    autoComplete: 'off',
+    autoCapitalize: 'none',
+    maxLength: kMaxEmailLength,
+  },
+  {
+    labelKey: '8a7ejxqi',
+    controller: 'txtPaisController',
+    keyboardType: 'default',
+    autoCapitalize: 'sentences',
+    ...kCountryHint,
+    maxLength: 100,
+  },
+  {
+    labelKey: '4g2pg2z0',
+    controller: 'txtMOedaController',
+    keyboardType: 'default',
+    autoComplete: 'off',
+    autoCapitalize: 'sentences',
+    maxLength: 100,
+  },
+  {
+    labelKey: '6ech8dbr',
+    controller: 'txtPinController',
+    // A number pad on a phone; on the web, inputmode=numeric on a password input.
+    keyboardType: 'number-pad',
+    autoComplete: 'off',
+    autoCapitalize: 'none',
+    maxLength: 4,
+    obscureText: true,
+  },
+];
