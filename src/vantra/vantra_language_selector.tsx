@@ -16,6 +16,15 @@ import { useMenuPlacement } from '../hooks/menu_placement';
 import { argb, kPalette } from './colors';
 import { _languageMap, flagEmoji, languageToCountryInfo, type Language } from './language_tables';
 
+// The record, the lookup and the two tables are this module's own; their data sits beside it.
+export {
+  _defaultLanguagesList,
+  _languageMap,
+  Language,
+  languageToCountryInfo,
+} from './language_tables';
+export type { CountryInfo, FlagRecord, LanguageEntry } from './language_tables';
+
 const kUnsetHint = 'Unset';
 // Shown before the current choice so a screen reader names the control; the word is the same in
 // Portuguese and Spanish, the two languages the app is offered in.
