@@ -11,5 +11,8 @@ export default strykerConfig({
     'src/vantra/referral_link.ts',
     'src/backend/schema/clientes_record.ts',
     'src/backend/schema/serializers.ts',
+    'src/backend/store_errors.ts',
+    'src/backend/backend.ts',
+    'src/pcadastro/leave_confirmation.ts',
   ],
 });
