@@ -1,4 +1,11 @@
-import { collection, doc, FirestoreError, getFirestore, setDoc } from 'firebase/firestore/lite';
+import {
+  collection,
+  doc,
+  FirestoreError,
+  getFirestore,
+  setDoc,
+  setLogLevel,
+} from 'firebase/firestore/lite';
 
 import { clientesCollection, createNewClientesDocument, NoAnswerError } from './backend';
 import { ClientesRecord } from './schema/clientes_record';
@@ -22,6 +29,8 @@ jest.mock('firebase/firestore/lite', () => ({
 }));
 
 const mockedSetDoc = jest.mocked(setDoc);
+// Asked when the client loads, before any test clears the stand-in's calls.
+const logLevelsOnLoad = jest.mocked(setLogLevel).mock.calls.map(([level]) => level);
 const flushPromises = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => jest.clearAllMocks());
@@ -42,6 +51,10 @@ describe('the "Clientes" collection', () => {
     expect(first).toBe(jest.mocked(collection).mock.results[0].value);
     expect(second).toBe(jest.mocked(collection).mock.results[1].value);
   });
+});
+
+test("the SDK's own console messages are silenced: a failed write reaches the user another way", () => {
+  expect(logLevelsOnLoad).toEqual(['silent']);
 });
 
 describe('createNewClientesDocument', () => {
@@ -89,7 +102,9 @@ describe('a failed write tells whether the store answered at all', () => {
   let network: jest.Mock<Promise<Answer>, [unknown, RequestInit?]>;
 
   beforeEach(() => {
-    network = jest.fn(() => Promise.resolve({ ok: true, status: 200 }));
+    network = jest.fn((_input: unknown, _init?: RequestInit) =>
+      Promise.resolve<Answer>({ ok: true, status: 200 }),
+    );
     globalThis.fetch = network as unknown as typeof fetch;
     mockedSetDoc.mockImplementation((async (reference: { path: string }) => {
       const name = `projects/demo-trelvo-pay/databases/(default)/documents/${reference.path}`;
@@ -125,6 +140,7 @@ describe('a failed write tells whether the store answered at all', () => {
     const error = await writeTo('a');
     expect(error).toBeInstanceOf(NoAnswerError);
     expect(error).toMatchObject({ code: 'no-answer', cause: { code: 'unknown' } });
+    expect(String(error)).toBe('NoAnswerError: The store gave no answer');
   });
 
   test.each([
@@ -170,6 +186,13 @@ describe('a failed write tells whether the store answered at all', () => {
     ]);
     answerWrite({ ok: true, status: 200 });
     await expect(write).resolves.toBe('stored');
+  });
+
+  test('where there is no fetch, none is put in its place', async () => {
+    // @ts-expect-error: a platform without fetch
+    delete globalThis.fetch;
+    await writeTo('a');
+    expect(globalThis.fetch).toBeUndefined();
   });
 
   test('fetch is watched once, and watched again once something else has replaced it', async () => {
