@@ -115,7 +115,8 @@ describe('a malformed commit is refused, saying where and why', () => {
       'INVALID_ARGUMENT',
       'writes[0].currentDocument must be {exists} or {updateTime}.',
     ]),
-    ...[{ exists: 'yes' }, { updateTime: 'x' }, { updateTime: 5 }].map(
+    // A list of one time reads as that time wherever it is taken for text.
+    ...[{ exists: 'yes' }, { updateTime: 'x' }, { updateTime: 5 }, { updateTime: [TIME] }].map(
       (p): [string, unknown, string, string] => [
         `the precondition ${JSON.stringify(p)}`,
         write({ currentDocument: p }),

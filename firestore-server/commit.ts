@@ -112,7 +112,6 @@ function parsePrecondition(p: unknown, at: string): Precondition | undefined {
     throw invalidArgument(`${at} must be {exists} or {updateTime}.`);
   }
   if (typeof p.exists === 'boolean') return { exists: p.exists };
-  // Stryker disable next-line ConditionalExpression: isTimestamp refuses anything else JSON can hold too
   if (typeof p.updateTime === 'string' && isTimestamp(p.updateTime)) {
     return { updateTime: p.updateTime };
   }
@@ -166,7 +165,7 @@ export function commitWrites(
       if (write.type === 'update') {
         const stored = before && (JSON.parse(before.fields) as Fields);
         const fields = fieldsAfter(write, stored, commitTime);
-        if (!owner) authorize(write, stored, fields);
+        if (!owner) authorizeUpdate(write, stored, fields);
         checkPrecondition(write, before, db);
         checkSize(write, fields, db);
         if (before && sameFields(fields, stored!)) {
@@ -188,7 +187,7 @@ export function commitWrites(
             : { updateTime: commitTime },
         );
       } else {
-        if (!owner) authorize(write, null, null);
+        if (!owner) authorizeOther(write);
         checkPrecondition(write, before, db);
         if (write.type === 'delete') state.set(write.path.key, null);
         results.push({});
@@ -240,36 +239,36 @@ function checkSize(write: UpdateWrite, fields: Fields, db: DatabaseRef): void {
   }
 }
 
-function authorize(write: Write, stored: Fields | null, data: Fields | null): void {
-  // Its answer (not found, already exists, stale) would tell whether the id exists, and the
-  // app sends none.
-  if (write.precondition !== undefined) throw permissionDenied();
+function authorizeUpdate(write: UpdateWrite, stored: Fields | null, data: Fields): void {
+  refusePrecondition(write);
   const path = write.path.segments;
-  // Stryker disable next-line all: the rules let no one read, and a verify taken as a write is refused too
-  if (write.type === 'verify') {
-    // Stryker disable next-line ConditionalExpression,StringLiteral: the rules let no one read
-    if (!isAllowed({ method: 'get', path })) throw permissionDenied();
-    return;
-  }
-  // Stryker disable next-line ConditionalExpression: only update writes have a mask
-  const hasMask = write.type === 'update' && write.mask !== undefined;
-  const plainSet = !hasMask && write.precondition === undefined;
+  const hasMask = write.mask !== undefined;
+  // Never a delete here, and a precondition was refused above.
   const method = classifyWrite({
-    // Stryker disable next-line all: a delete comes with nothing stored, so it is refused as a create of nothing too
-    isDelete: write.type === 'delete',
+    isDelete: false,
     exists: stored !== null,
     hasMask,
-    requiresExisting: (write.precondition as { exists?: boolean } | undefined)?.exists === true,
+    requiresExisting: false,
   });
-  // Stryker disable ConditionalExpression,StringLiteral: each branch hands the method on to isAllowed
-  let allowed: boolean;
-  if (method === 'delete') allowed = isAllowed({ method, path });
-  else if (method === 'create') allowed = isAllowed({ method, path, data: data ?? {} });
-  else {
-    allowed = isAllowed({ method, path, data: data ?? {}, resource: stored, plainSet });
-  }
-  // Stryker restore ConditionalExpression,StringLiteral
+  const allowed =
+    method === 'create'
+      ? isAllowed({ method, path, data })
+      : isAllowed({ method: 'update', path, data, resource: stored, plainSet: !hasMask });
   if (!allowed) throw permissionDenied();
+}
+
+/** A delete, or a verify, which reads the document. */
+function authorizeOther(write: Exclude<Write, UpdateWrite>): void {
+  refusePrecondition(write);
+  // Stryker disable next-line all: the rules refuse every read and every delete alike
+  const method = write.type === 'delete' ? 'delete' : 'get';
+  if (!isAllowed({ method, path: write.path.segments })) throw permissionDenied();
+}
+
+// Its answer (not found, already exists, stale) would tell whether the id exists, and the app
+// sends none.
+function refusePrecondition(write: Write): void {
+  if (write.precondition !== undefined) throw permissionDenied();
 }
 
 function checkPrecondition(write: Write, before: StoredDocument | null, db: DatabaseRef) {

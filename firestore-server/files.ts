@@ -25,13 +25,13 @@ const OTHERS_WRITE = 0o022;
 export function realDataFile(file: string): string {
   const wanted = path.resolve(file);
   const rest: string[] = [];
+  // Up to the first part that exists, the root at the latest.
   for (let at = wanted; ; at = path.dirname(at)) {
     try {
       return path.join(fs.realpathSync(at), ...rest);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || at === path.dirname(at)) {
-        return wanted; // opening it tells what is wrong
-      }
+      // Opening it tells what is wrong.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return wanted;
       if (lstatOrNothing(at)?.isSymbolicLink()) {
         throw new StoreOpenError(
           `cannot open the data file ${wanted}: ${at} is a link to ${fs.readlinkSync(at)}, ` +
@@ -57,23 +57,18 @@ export function realDataFileOrGiven(file: string): string {
  * its side files and `extraFiles` are each absent or this user's own, not writable by anyone
  * else, and no links. `dataFile` must come from realDataFile.
  */
-export function checkOwnFiles(dataFile: string, extraFiles: string[] = []): void {
-  const uid = process.geteuid?.();
+export function checkOwnFiles(dataFile: string, extraFiles: string[]): void {
   const dir = path.dirname(dataFile);
   const refuse = (reason: string) =>
     new StoreOpenError(`cannot open the data file ${dataFile}: ${reason}; nothing was changed`);
 
   const folder = lstatOrNothing(dir);
-  if (folder?.isDirectory() && uid !== undefined) {
-    if (folder.uid !== uid || (folder.mode & OTHERS_WRITE) !== 0) {
-      const why =
-        folder.uid !== uid ? `not by ${who(uid)}, whom this server runs as` : 'writable by others';
-      throw refuse(
-        `its folder ${dir} is owned by ${who(folder.uid)} with mode ${modeText(folder.mode)}, ` +
-          `${why}. Give the server a private folder, e.g. ` +
-          `FIRESTORE_DATA=${path.join(os.homedir(), '.firestore-data', 'firestore.sqlite')}`,
-      );
-    }
+  const folderNotOwn = folder?.isDirectory() ? notOwn(folder) : undefined;
+  if (folderNotOwn) {
+    throw refuse(
+      `its folder ${dir} ${folderNotOwn}. Give the server a private folder, e.g. ` +
+        `FIRESTORE_DATA=${path.join(os.homedir(), '.firestore-data', 'firestore.sqlite')}`,
+    );
   }
 
   for (const file of [dataFile, ...SIDE_FILES.map((side) => dataFile + side), ...extraFiles]) {
@@ -87,42 +82,43 @@ export function checkOwnFiles(dataFile: string, extraFiles: string[] = []): void
       );
     }
     if (!stat.isFile()) throw refuse(`${file} is not a regular file`);
-    if (uid === undefined) continue;
-    if (stat.uid !== uid) {
-      throw refuse(
-        `${file} is owned by ${who(stat.uid)} with mode ${modeText(stat.mode)}, ` +
-          `not by ${who(uid)}, whom this server runs as`,
-      );
-    }
-    if ((stat.mode & OTHERS_WRITE) !== 0) {
-      throw refuse(
-        `${file} is owned by ${who(stat.uid)} with mode ${modeText(stat.mode)}, writable by others`,
-      );
-    }
+    const fileNotOwn = notOwn(stat);
+    if (fileNotOwn) throw refuse(`${file} ${fileNotOwn}`);
   }
 }
 
 /**
- * Creates the data file's folder 0700, or tightens one of this user's own that holds nothing but
- * this store's files. A folder shared with other things (the project, a home) keeps its mode: the
- * files themselves are 0600 anyway. Call after checkOwnFiles.
+ * Why what `stat` describes is not this user's alone: another user's, or writable by others.
+ * Undefined when it is, and where the system has no user ids (Windows).
+ */
+export function notOwn(stat: fs.Stats): string | undefined {
+  const uid = process.geteuid?.();
+  if (uid === undefined) return undefined;
+  const owned = `is owned by ${who(stat.uid)} with mode ${modeText(stat.mode)}`;
+  if (stat.uid !== uid) return `${owned}, not by ${who(uid)}, whom this server runs as`;
+  if ((stat.mode & OTHERS_WRITE) !== 0) return `${owned}, writable by others`;
+  return undefined;
+}
+
+/**
+ * Creates the data file's folder 0700, or tightens one that holds nothing but this store's files
+ * (checkOwnFiles has refused another user's). A folder shared with other things (the project, a
+ * home) keeps its mode: the files themselves are 0600 anyway. Call after checkOwnFiles.
  */
 export function makePrivateFolder(file: string): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
-  const stat = fs.statSync(dir);
-  if ((stat.mode & 0o777) === FOLDER_MODE) return;
   const base = path.basename(file);
-  const ours = fs.readdirSync(dir).every((name) => name.startsWith(base));
-  if (ours && stat.uid === process.geteuid?.()) fs.chmodSync(dir, FOLDER_MODE);
+  if (fs.readdirSync(dir).every((name) => name.startsWith(base))) fs.chmodSync(dir, FOLDER_MODE);
 }
 
 export function lstatOrNothing(file: string): fs.Stats | undefined {
   try {
     return fs.lstatSync(file);
   } catch {
-    return undefined;
+    // Absent, or behind a part that is no folder: nothing there.
   }
+  return undefined;
 }
 
 export const modeText = (mode: number) => (mode & 0o7777).toString(8).padStart(4, '0');
@@ -131,6 +127,7 @@ export const modeText = (mode: number) => (mode & 0o7777).toString(8).padStart(4
 export function who(uid: number): string {
   let name: string | undefined;
   try {
+    // Stryker disable next-line OptionalChaining: a uid not in the list throws into the catch, which gives the number alone too
     name = fs
       .readFileSync('/etc/passwd', 'utf8')
       .split('\n')

@@ -3,7 +3,7 @@
 // data file does not already give away.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { FILE_MODE, realDataFileOrGiven, StoreOpenError } from './files';
+import { FILE_MODE, notOwn, realDataFileOrGiven, StoreOpenError } from './files';
 
 export const OWNER_TOKEN_SUFFIX = '.owner-token';
 const TOKEN_BYTES = 32;
@@ -24,13 +24,9 @@ export const ownerTokenFile = (dataFile: string) =>
  */
 export function loadOwnerToken(dataFile: string): string {
   const file = ownerTokenFile(dataFile);
-  let token: string | undefined;
+  let token: string;
   try {
-    token = readToken(file);
-    if (token === undefined) {
-      createOnce(file);
-      token = readToken(file) ?? '';
-    }
+    token = readToken(file) ?? createOnce(file);
   } catch (e) {
     throw new StoreOpenError(`cannot use the owner token file ${file}: ${reason(e)}`);
   }
@@ -57,9 +53,8 @@ function readToken(file: string): string | undefined {
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw new Error('it is not a regular file');
-    if (stat.uid !== (process.geteuid?.() ?? stat.uid) || (stat.mode & 0o022) !== 0) {
-      throw new Error('another user owns it or can write to it');
-    }
+    const why = notOwn(stat);
+    if (why) throw new Error(`it ${why}`);
     fs.fchmodSync(fd, FILE_MODE);
     return fs.readFileSync(fd, 'utf8').trim();
   } finally {
@@ -69,9 +64,9 @@ function readToken(file: string): string | undefined {
 
 /**
  * Written whole under a new random name beside it, then linked into place unless a token got
- * there first (another server starting on the same file).
+ * there first (another server starting on the same file). Returns the token in place.
  */
-function createOnce(file: string): void {
+function createOnce(file: string): string {
   const temp = `${file}.${crypto.randomBytes(8).toString('hex')}.tmp`;
   const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
   const fd = fs.openSync(temp, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
@@ -86,8 +81,11 @@ function createOnce(file: string): void {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   } finally {
+    // Stryker disable next-line ObjectLiteral,BooleanLiteral: the temporary file made above is there to remove
     fs.rmSync(temp, { force: true });
   }
+  // Stryker disable next-line StringLiteral: no token, as when the file went again at once; any text but a token is refused alike
+  return readToken(file) ?? '';
 }
 
 /** Compares an Authorization header with `Bearer <token>` in constant time. */

@@ -13,19 +13,19 @@ export const CLIENTE_KEYS = [
   'moeda',
   'pin',
 ] as const;
+type ClienteKey = (typeof CLIENTE_KEYS)[number];
 /**
  * The most characters each text may hold, as the app's fields allow them. Counted in code points,
  * as the rules language's size() counts; the app counts UTF-16 units, never fewer, so whatever
- * its fields take is within these.
+ * its fields take is within these. The PIN's pattern bounds it to four.
  */
-export const CLIENTE_MAX_SIZES: Readonly<Record<(typeof CLIENTE_KEYS)[number], number>> = {
+export const CLIENTE_MAX_SIZES: Readonly<Record<Exclude<ClienteKey, 'pin'>, number>> = {
   numeroIndicador: 32,
   numero: 32,
   nome: 200,
   email: 254,
   pais: 100,
   moeda: 100,
-  pin: 4,
 };
 export const PIN_PATTERN = /^[0-9]{4}$/;
 
@@ -86,8 +86,7 @@ function isStringValue(v: Value): v is { stringValue: string } {
 
 /** At most `max` code points (a surrogate pair is one character, as the rules language counts). */
 function withinCharacters(text: string, max: number): boolean {
-  // Never more characters than UTF-16 units; counting stops at the first one too many.
-  if (text.length <= max) return true;
+  // Counting stops at the first one too many.
   let count = 0;
   for (let i = 0; i < text.length; i++) {
     if (++count > max) return false;
@@ -99,9 +98,11 @@ function withinCharacters(text: string, max: number): boolean {
 export function isClienteDocument(data: Fields): boolean {
   if (Object.keys(data).length !== CLIENTE_KEYS.length) return false;
   for (const key of CLIENTE_KEYS) {
-    const value = data[key];
-    if (!Object.hasOwn(data, key) || !isStringValue(value)) return false;
-    if (!withinCharacters(value.stringValue, CLIENTE_MAX_SIZES[key])) return false;
+    if (!Object.hasOwn(data, key) || !isStringValue(data[key])) return false;
   }
-  return PIN_PATTERN.test((data.pin as { stringValue: string }).stringValue);
+  const text = (key: ClienteKey) => (data[key] as { stringValue: string }).stringValue;
+  for (const [key, max] of Object.entries(CLIENTE_MAX_SIZES)) {
+    if (!withinCharacters(text(key as ClienteKey), max)) return false;
+  }
+  return PIN_PATTERN.test(text('pin'));
 }

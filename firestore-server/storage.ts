@@ -67,6 +67,7 @@ export class DocumentStore {
     writable: boolean,
     readonly file: string,
     /** The data file and its -wal as opened, which every commit checks are still in place. */
+    // Stryker disable next-line ArrayDeclaration: only a writable store commits, and it is given its files
     private readonly opened: [string, fs.Stats][] = [],
     private readonly log: (line: string) => void = () => {},
   ) {
@@ -91,6 +92,7 @@ export class DocumentStore {
   static open(
     file: string,
     log: (line: string) => void = () => {},
+    // Stryker disable next-line ArrayDeclaration: a file of any other name is absent from every test's folder too
     otherFiles: string[] = [],
   ): DocumentStore {
     checkOwnFiles(file, otherFiles);
@@ -129,8 +131,11 @@ export class DocumentStore {
   /** For tools that only look: never creates or changes the file. */
   static openReadOnly(file: string): DocumentStore {
     try {
-      // Stryker disable next-line BooleanLiteral: a read-only open cannot make the file either
-      const db = new Database(file, { readonly: true, fileMustExist: true });
+      const db = new Database(file, {
+        readonly: true,
+        // Stryker disable next-line BooleanLiteral: a read-only open cannot make the file either
+        fileMustExist: true,
+      });
       db.pragma('schema_version');
       return new DocumentStore(db, false, file);
     } catch (e) {
@@ -180,7 +185,8 @@ export class DocumentStore {
     if (!this.fileLost) {
       this.fileLost = true;
       let kept = '';
-      if (lost[0] !== this.file && sameFile(this.file, this.opened[0][1])) {
+      // The data file comes first, so when the -wal is the one lost, the data file is in place.
+      if (lost[0] !== this.file) {
         // SQLite still has the lost -wal open: copied into the main file now, what was
         // acknowledged before survives a crash of the process too.
         try {
@@ -283,27 +289,28 @@ function openError(file: string, e: unknown): StoreOpenError {
   return new StoreOpenError(`cannot open the data file ${file}: ${reason}`);
 }
 
+const fileId = (stat: fs.Stats) => `${stat.dev}:${stat.ino}`;
+
 function sameFile(file: string, opened: fs.Stats): boolean {
   const now = statOrNothing(file);
-  return now !== undefined && now.dev === opened.dev && now.ino === opened.ino;
+  return now !== undefined && fileId(now) === fileId(opened);
 }
 
 function statOrNothing(file: string): fs.Stats | undefined {
   try {
-    // Stryker disable BlockStatement: an empty catch falls off the end, giving undefined all the same
     return fs.statSync(file);
   } catch {
-    return undefined;
+    // Gone, or out of reach: nothing there.
   }
+  return undefined;
 }
 
-// Stryker restore BlockStatement
 function writable(dir: string): boolean {
   try {
-    // Stryker disable BlockStatement: an empty catch gives undefined, which the caller takes as false too
     fs.accessSync(dir, fs.constants.W_OK);
     return true;
   } catch {
-    return false;
+    // Not writable, or not there to write in.
   }
+  return false;
 }

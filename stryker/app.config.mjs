@@ -13,5 +13,8 @@ export default strykerConfig({
     'src/backend/schema/serializers.ts',
     'src/backend/schema/standard_serializers.ts',
     'src/backend/schema/map_plugin.ts',
+    'src/backend/store_errors.ts',
+    'src/backend/backend.ts',
+    'src/pcadastro/leave_confirmation.ts',
   ],
 });

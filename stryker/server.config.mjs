@@ -10,5 +10,6 @@ export default strykerConfig({
     'firestore-server/values.ts',
     'firestore-server/commit.ts',
     'firestore-server/storage.ts',
+    'firestore-server/files.ts',
   ],
 });

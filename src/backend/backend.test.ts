@@ -1,6 +1,13 @@
-import { collection, doc, FirestoreError, getFirestore, setDoc } from 'firebase/firestore/lite';
+import {
+  collection,
+  doc,
+  FirestoreError,
+  getFirestore,
+  setDoc,
+  setLogLevel,
+} from 'firebase/firestore/lite';
 
-import { clientesCollection, createNewClientesDocument } from './backend';
+import { clientesCollection, createNewClientesDocument, NoAnswerError } from './backend';
 import { ClientesRecord } from './schema/clientes_record';
 
 // A stand-in for the SDK, so the test sees exactly the calls the store client makes.
@@ -22,6 +29,8 @@ jest.mock('firebase/firestore/lite', () => ({
 }));
 
 const mockedSetDoc = jest.mocked(setDoc);
+// Asked when the client loads, before any test clears the stand-in's calls.
+const logLevelsOnLoad = jest.mocked(setLogLevel).mock.calls.map(([level]) => level);
 const flushPromises = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => jest.clearAllMocks());
@@ -42,6 +51,10 @@ describe('the "Clientes" collection', () => {
     expect(first).toBe(jest.mocked(collection).mock.results[0].value);
     expect(second).toBe(jest.mocked(collection).mock.results[1].value);
   });
+});
+
+test("the SDK's own console messages are silenced: a failed write reaches the user another way", () => {
+  expect(logLevelsOnLoad).toEqual(['silent']);
 });
 
 describe('createNewClientesDocument', () => {
@@ -76,5 +89,124 @@ describe('createNewClientesDocument', () => {
     );
     mockedSetDoc.mockRejectedValueOnce(error);
     await expect(createNewClientesDocument({ nome: 'Ana' })).rejects.toBe(error);
+  });
+});
+
+// Whether the store answered, told by the requests the SDK sends with the global fetch. The
+// stand-in SDK writes as Firestore Lite does: one commit request whose body names the document,
+// an "unknown" error when the request fails, an error with the status's code for an answer.
+describe('a failed write tells whether the store answered at all', () => {
+  type Answer = { ok: boolean; status: number };
+  const Sdk = FirestoreError as unknown as new (code: string, message: string) => Error;
+  const realFetch = globalThis.fetch;
+  let network: jest.Mock<Promise<Answer>, [unknown, RequestInit?]>;
+
+  beforeEach(() => {
+    network = jest.fn((_input: unknown, _init?: RequestInit) =>
+      Promise.resolve<Answer>({ ok: true, status: 200 }),
+    );
+    globalThis.fetch = network as unknown as typeof fetch;
+    mockedSetDoc.mockImplementation((async (reference: { path: string }) => {
+      const name = `projects/demo-trelvo-pay/databases/(default)/documents/${reference.path}`;
+      const body = JSON.stringify({ writes: [{ update: { name, fields: {} } }] });
+      let answer: Answer;
+      try {
+        answer = await globalThis.fetch('http://store/v1/documents:commit', {
+          method: 'POST',
+          body,
+        });
+      } catch {
+        throw new Sdk('unknown', 'Failed to fetch');
+      }
+      if (!answer.ok) throw new Sdk(answer.status === 503 ? 'unavailable' : 'unknown', 'refused');
+    }) as unknown as typeof setDoc);
+  });
+
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+    mockedSetDoc.mockImplementation(() => Promise.resolve());
+  });
+
+  const writeTo = (id: string) => {
+    jest.mocked(doc).mockReturnValueOnce({ path: `Clientes/${id}` } as never);
+    return createNewClientesDocument({ nome: 'Ana' }).then(
+      () => 'stored',
+      (error: unknown) => error,
+    );
+  };
+
+  test('a request that got no answer: NoAnswerError, the SDK error as its cause', async () => {
+    network.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const error = await writeTo('a');
+    expect(error).toBeInstanceOf(NoAnswerError);
+    expect(error).toMatchObject({ code: 'no-answer', cause: { code: 'unknown' } });
+    expect(String(error)).toBe('NoAnswerError: The store gave no answer');
+  });
+
+  test.each([
+    ['an HTTP 500 answer', () => network.mockResolvedValueOnce({ ok: false, status: 500 })],
+    ['an HTTP 503 answer', () => network.mockResolvedValueOnce({ ok: false, status: 503 })],
+    [
+      'a refusal before any request',
+      () => mockedSetDoc.mockRejectedValueOnce(new Sdk('invalid-argument', 'bad data')),
+    ],
+  ])('%s: the SDK error as it is', async (_name, fault) => {
+    fault();
+    const error = await writeTo('a');
+    expect(error).not.toBeInstanceOf(NoAnswerError);
+    expect(error).toBeInstanceOf(Sdk);
+  });
+
+  test('each write is told by its own request, whatever the others got', async () => {
+    let cut!: (reason: Error) => void;
+    network
+      .mockReturnValueOnce(new Promise((_resolve, reject) => (cut = reject)))
+      .mockResolvedValueOnce({ ok: false, status: 500 });
+    const lost = writeTo('lost');
+    const refused = await writeTo('refused');
+    cut(new TypeError('Failed to fetch'));
+    expect(refused).not.toBeInstanceOf(NoAnswerError);
+    expect(await lost).toBeInstanceOf(NoAnswerError);
+    // A later write of the same document is told afresh.
+    expect(await writeTo('lost')).toBe('stored');
+  });
+
+  test('other requests pass through as they are while a write waits', async () => {
+    let answerWrite!: (answer: Answer) => void;
+    network.mockReturnValueOnce(new Promise((resolve) => (answerWrite = resolve)));
+    const write = writeTo('a');
+    const font = { ok: true, status: 200 };
+    network.mockResolvedValueOnce(font).mockResolvedValueOnce(font);
+    await expect(globalThis.fetch('http://fonts/poppins.ttf')).resolves.toBe(font);
+    const form = { method: 'POST', body: new Uint8Array(1) as unknown as BodyInit };
+    await expect(globalThis.fetch('http://elsewhere/', form)).resolves.toBe(font);
+    expect(network.mock.calls.slice(1)).toEqual([
+      ['http://fonts/poppins.ttf', undefined],
+      ['http://elsewhere/', form],
+    ]);
+    answerWrite({ ok: true, status: 200 });
+    await expect(write).resolves.toBe('stored');
+  });
+
+  test('where there is no fetch, none is put in its place', async () => {
+    // @ts-expect-error: a platform without fetch
+    delete globalThis.fetch;
+    await writeTo('a');
+    expect(globalThis.fetch).toBeUndefined();
+  });
+
+  test('fetch is watched once, and watched again once something else has replaced it', async () => {
+    await writeTo('a');
+    const watching = globalThis.fetch;
+    expect(watching).not.toBe(network);
+    await writeTo('b');
+    expect(globalThis.fetch).toBe(watching);
+    expect(network).toHaveBeenCalledTimes(2);
+
+    const replaced = jest.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    globalThis.fetch = replaced as unknown as typeof fetch;
+    expect(await writeTo('c')).toBeInstanceOf(NoAnswerError);
+    expect(replaced).toHaveBeenCalledTimes(1);
+    expect(network).toHaveBeenCalledTimes(2);
   });
 });

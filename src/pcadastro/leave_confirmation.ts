@@ -13,6 +13,7 @@ export function useLeaveConfirmation(holdsUnsavedText: () => boolean): void {
       if (!holdsUnsavedText()) return;
       event.preventDefault();
       // Browsers before the standard's preventDefault() look for a value here.
+      // Stryker disable next-line StringLiteral: any text asks the same; no browser shows it
       event.returnValue = '';
     };
     window.addEventListener('beforeunload', onBeforeUnload);

@@ -325,6 +325,15 @@ describe('values that pass are stored as typed, but for the blanks around the e-
       { ...kValid, txtIndicadorController: '+123456789012345' },
       {},
     ],
+    [
+      'a "+" after blanks, as a pasted number may have',
+      {
+        ...kValid,
+        txtNumeroController: ' +55 11 99999-0000',
+        txtIndicadorController: '\t+5511988887777',
+      },
+      {},
+    ],
     ['an empty referrer number', { ...kValid, txtIndicadorController: '' }, {}],
     [
       'a referrer number of blanks only, as typed',
@@ -460,4 +469,20 @@ test.each([
   expect(bars.map((b) => b.text)).toEqual(['Não foi possível salvar. Tente novamente.']);
   expect(warn.mock.calls.flat().join(' ')).toBe('Registration not saved: unknown');
   warn.mockRestore();
+});
+
+test('a production build tells the user of a failed save and writes nothing to the console', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const g = globalThis as unknown as { __DEV__: boolean };
+  const dev = g.__DEV__;
+  g.__DEV__ = false;
+  try {
+    const { ctx, bars } = harness(() => Promise.reject(sdkError('permission-denied')));
+    await submitRegistration(controllers(kValid), ctx);
+    expect(bars.map((b) => b.text)).toEqual(['Não foi possível salvar. Tente novamente.']);
+    expect(warn).not.toHaveBeenCalled();
+  } finally {
+    g.__DEV__ = dev;
+    warn.mockRestore();
+  }
 });
