@@ -260,8 +260,9 @@ describe('bodies being received at once', () => {
         await new Promise((resolve) => client.socket.write(Buffer.alloc(9.5 * MiB, ' '), resolve));
         holders.push(client);
       }
-      // Until the server has read it all from the sockets.
-      while (external() - before < 56 * MiB) await new Promise((r) => setTimeout(r, 20));
+      // Until the server has read it all from the sockets. Its own count, not the process's
+      // memory: on a busy machine reads come in pieces, each holding more memory than its bytes.
+      while (server.bodyBytesHeld() < 57 * MiB) await new Promise((r) => setTimeout(r, 20));
 
       const big = await connect(server, '127.0.0.9');
       big.socket.write(

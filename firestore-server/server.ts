@@ -59,6 +59,8 @@ export interface FirestoreServer {
    */
   ownerToken: string;
   ownerTokenFile: string;
+  /** Bytes of request bodies the server holds now, within maxBodyBytesInFlight. */
+  bodyBytesHeld(): number;
   /** Stops accepting, lets requests under way finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -87,6 +89,7 @@ export async function startFirestoreServer(
   for (const key of Object.keys(limits) as (keyof typeof limits)[]) {
     limits[key] = options[key] ?? limits[key];
   }
+  const bodies = { held: 0, max: limits.maxBodyBytesInFlight };
   const server = http.createServer(
     {
       keepAlive: true,
@@ -103,7 +106,7 @@ export async function startFirestoreServer(
       projectId,
       log,
       isOwnerAuthorization: ownerCheck(ownerToken),
-      bodies: { held: 0, max: limits.maxBodyBytesInFlight },
+      bodies,
     }),
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
@@ -154,6 +157,7 @@ export async function startFirestoreServer(
     projectId,
     ownerToken,
     ownerTokenFile: ownerTokenFile(dataFile),
+    bodyBytesHeld: () => bodies.held,
     close,
   };
 }
