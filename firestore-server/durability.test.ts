@@ -3,10 +3,11 @@
 import type Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fetchClientes, readClientes } from './listing';
+import { readClientes } from './listing';
 import type { FirestoreServer } from './server';
 import { DocumentStore } from './storage';
 import {
+  fetchClientes,
   CLIENTE,
   DB_PATH,
   PROJECT,

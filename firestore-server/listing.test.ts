@@ -2,7 +2,6 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type ClienteRow, formatClientes } from './listing';
 import type { FirestoreServer } from './server';
 import {
   CLIENTE,
@@ -19,48 +18,6 @@ const ROOT = path.join(__dirname, '..');
 const PIN = '7319';
 
 jest.setTimeout(30_000);
-
-const row = (id: string, createTime: string, data: Record<string, string>): ClienteRow => ({
-  id,
-  createTime,
-  fields: restFields(data) as ClienteRow['fields'],
-});
-
-describe('formatClientes', () => {
-  const rows = [
-    row('later', '2026-01-02T00:00:00.000001Z', { ...CLIENTE, pin: PIN }),
-    row('first', '2026-01-01T00:00:00.000001Z', { ...CLIENTE, nome: 'Silva, "Zé"\nJr', pin: PIN }),
-  ];
-
-  test('a table, oldest first, with the PIN masked and line breaks made visible', () => {
-    const lines = formatClientes(rows).trimEnd().split('\n');
-    expect(lines[0].split('|').map((s) => s.trim())).toEqual([
-      'id',
-      'createTime',
-      'numeroIndicador',
-      'numero',
-      'nome',
-      'email',
-      'pais',
-      'moeda',
-      'pin',
-    ]);
-    expect(lines).toHaveLength(5);
-    expect(lines[2]).toMatch(/^first .*Silva, "Zé"\\nJr .*\| \*\*\*\*$/);
-    expect(lines[3]).toMatch(/^later /);
-    expect(lines[4]).toBe('2 documents in Clientes');
-    expect(lines.join('\n')).not.toContain(PIN);
-  });
-
-  test('CSV quotes what needs quoting; --show-pin shows the PIN', () => {
-    const csv = formatClientes(rows, { csv: true, showPin: true });
-    expect(csv.split('\r\n')[1]).toBe(
-      `first,2026-01-01T00:00:00.000001Z,${CLIENTE.numeroIndicador},${CLIENTE.numero},` +
-        `"Silva, ""Zé""\nJr",${CLIENTE.email},${CLIENTE.pais},${CLIENTE.moeda},${PIN}`,
-    );
-    expect(formatClientes(rows, { csv: true })).not.toContain(PIN);
-  });
-});
 
 describe('the clientes command', () => {
   let server: FirestoreServer;

@@ -18,10 +18,16 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 import { Agent, fetch as undiciFetch, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
-import { fetchClientes } from './listing';
 import { CLIENTE_KEYS } from './rules';
 import type { FirestoreServer } from './server';
-import { CLIENTE, PROJECT, ownerGet, removeTempDirs, startTestServer } from './test-support';
+import {
+  CLIENTE,
+  fetchClientes,
+  PROJECT,
+  ownerGet,
+  removeTempDirs,
+  startTestServer,
+} from './test-support';
 
 // A server and real requests: each test takes well under a second on an idle machine; the
 // limit is for a busy one.

@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { ClienteRow } from './listing';
+import { CLIENTES } from './rules';
 import { type FirestoreServer, startFirestoreServer } from './server';
+import type { Fields } from './values';
 
 export const PROJECT = 'demo-trelvo-pay';
 export const DB_PATH = `projects/${PROJECT}/databases/(default)/documents`;
@@ -175,4 +178,37 @@ export function storedRows(server: FirestoreServer): unknown[] {
   } finally {
     db.close();
   }
+}
+
+interface ListPage {
+  documents?: { name: string; fields?: Fields; createTime: string }[];
+  nextPageToken?: string;
+}
+
+/** The stored "Clientes" documents, read back through the owner path page by page. */
+export async function fetchClientes(
+  baseUrl: string,
+  projectId: string,
+  ownerToken: string,
+): Promise<ClienteRow[]> {
+  const rows: ClienteRow[] = [];
+  const collectionUrl = `${baseUrl}/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents/${CLIENTES}`;
+  let token = '';
+  do {
+    const url = `${collectionUrl}?pageSize=300${token && `&pageToken=${encodeURIComponent(token)}`}`;
+    const res = await fetch(url, { headers: { Authorization: `Bearer ${ownerToken}` } });
+    const body = (await res.json().catch(() => ({}))) as ListPage & {
+      error?: { message?: string };
+    };
+    if (!res.ok) throw new Error(`the server answered ${res.status}: ${body.error?.message ?? ''}`);
+    for (const doc of body.documents ?? []) {
+      rows.push({
+        id: doc.name.slice(doc.name.lastIndexOf('/') + 1),
+        createTime: doc.createTime,
+        fields: doc.fields ?? {},
+      });
+    }
+    token = body.nextPageToken ?? '';
+  } while (token);
+  return rows;
 }
