@@ -118,6 +118,14 @@ describe('ClientesRecordBuilder', () => {
     },
   );
 
+  test('each getter reads its own field: what was set, then what replace put there', () => {
+    const b = new ClientesRecordBuilder();
+    for (const field of kFields) b[field] = `${field}!`;
+    expect(kFields.map((f) => b[f])).toEqual(kFields.map((f) => `${f}!`));
+    b.replace(fromValues(kAllSeven));
+    expect(kFields.map((f) => b[f])).toEqual(kFields.map((f) => kAllSeven[f]));
+  });
+
   test('replace: build returns the given record; a later change works on a copy', () => {
     const original = fromValues(kAllSeven);
     const b = new ClientesRecordBuilder();
