@@ -262,6 +262,7 @@ function authorizeOther(write: Exclude<Write, UpdateWrite>): void {
   refusePrecondition(write);
   // Stryker disable next-line all: the rules refuse every read and every delete alike
   const method = write.type === 'delete' ? 'delete' : 'get';
+  // Stryker disable next-line ConditionalExpression: the same rules allow no anonymous read or delete anywhere
   if (!isAllowed({ method, path: write.path.segments })) throw permissionDenied();
 }
 

@@ -55,3 +55,13 @@ test('a text field holding a second value type is not a client document', () => 
     false,
   );
 });
+
+test.each<[string, string, boolean]>([
+  ['200 characters fits', 'x'.repeat(200), true],
+  ['200 characters, one beyond the first plane, fits', '😀' + 'x'.repeat(199), true],
+  ['201 characters is too long', 'x'.repeat(201), false],
+  // U+FFFF is one unit, not half of a pair: counting it as a pair would let one more through.
+  ['201 characters, the first U+FFFF, is too long', '\uffff' + 'x'.repeat(200), false],
+])('a name of %s', (_name, nome, within) => {
+  expect(isClienteDocument({ ...cliente, nome: { stringValue: nome } })).toBe(within);
+});

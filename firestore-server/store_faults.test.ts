@@ -1,5 +1,6 @@
 // The database file under another process's lock, and deleted or replaced under the server:
 // writes are refused and never acknowledged, and the server keeps answering.
+import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -145,6 +146,44 @@ describe('the data file or its -wal goes away under the server', () => {
       }
     },
   );
+});
+
+describe('the -wal deleted under the server: what it held is copied into the data file at once', () => {
+  test.each([
+    ['with no one else reading, a crash now would keep it all', false],
+    ['while another connection reads, the log claims nothing is kept', true],
+  ])('%s', async (_, reading) => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const server = await startTestServer();
+    const reader = reading ? new Database(server.dataFile, { readonly: true }) : undefined;
+    const rows = reader?.prepare('SELECT id FROM documents').iterate();
+    try {
+      const id = randomId();
+      expect((await commit(server, [clienteWrite(id)])).status).toBe(200);
+      // A read under way keeps SQLite from copying the -wal back.
+      rows?.next();
+      fs.rmSync(`${server.dataFile}-wal`);
+      expect((await commit(server, [clienteWrite(randomId())])).status).toBe(500);
+
+      const line = logged.mock.calls.map((args) => String(args[0])).join('\n');
+      const kept = `what was stored before is kept in ${server.dataFile}, and every write is refused`;
+      if (reading) {
+        expect(line).toContain(`${server.dataFile}-wal was deleted or replaced`);
+        expect(line).not.toContain('kept');
+      } else {
+        expect(line).toContain(kept);
+        // What a crash at this moment would leave: the data file alone, without the -wal.
+        const copy = path.join(tempDir(), 'copy.sqlite');
+        fs.copyFileSync(server.dataFile, copy);
+        expect(readClientes(copy).map((row) => row.id)).toEqual([id]);
+      }
+    } finally {
+      rows?.return?.();
+      reader?.close();
+      await server.close();
+      logged.mockRestore();
+    }
+  });
 });
 
 test('the -wal deleted under `npm run firestore`: nothing is acknowledged after, and what was before survives a SIGKILL', async () => {

@@ -14,7 +14,7 @@ export const MAX_DEPTH = 20;
 
 const RESERVED_FIELD = /^__.*__$/;
 const TIMESTAMP =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|([+-])(\d{2}):(\d{2}))$/;
 // Firestore's range of times.
 const FIRST_INSTANT = Date.parse('0001-01-01T00:00:00Z');
 const LAST_INSTANT = Date.parse('9999-12-31T23:59:59Z');
@@ -71,6 +71,7 @@ function walkFields(fields: unknown, at: string, depth: number, nested: boolean,
 function measureFieldName(name: string, at: string, nested: boolean): number {
   if (name === '') throw invalidArgument(`${at} has a field with an empty name.`);
   // Each UTF-16 unit is at least one byte: refused before any work on the name.
+  // Stryker disable next-line ConditionalExpression: a bound on work only; the byte count below refuses the same names
   if (name.length > MAX_FIELD_NAME_BYTES) throw fieldNameTooLong(at);
   // Vectors are maps holding "__type__"; any other __x__ name is reserved.
   if (RESERVED_FIELD.test(name) && !(nested && name === '__type__')) {
@@ -123,6 +124,7 @@ function measureValue(
       }
       return 8;
     case 'timestampValue':
+      // Stryker disable next-line ConditionalExpression: the pattern refuses anything else JSON can hold too
       if (typeof v !== 'string' || !isTimestamp(v)) {
         throw bad(at, type, 'an RFC 3339 time from year 1 to 9999');
       }
@@ -200,23 +202,28 @@ function isInt64(v: unknown): boolean {
 function isDouble(v: unknown): boolean {
   // A non-finite number can only come from an overflowing literal such as 1e400.
   if (typeof v === 'number') return Number.isFinite(v);
+  // Stryker disable next-line ConditionalExpression: a set of texts holds nothing else either
   return typeof v === 'string' && DOUBLE_WORDS.has(v);
 }
 
 /** A real instant: a date of the calendar, a time of the day, within Firestore's range. */
 export function isTimestamp(v: string): boolean {
-  const m = v.length <= 35 ? TIMESTAMP.exec(v) : null;
+  const m = TIMESTAMP.exec(v);
   if (!m) return false;
   const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
-  const offsetHours = Number(m[7] ?? 0);
-  const offsetMinutes = Number(m[8] ?? 0);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
-  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) {
-    return false;
+  if (hour > 23 || minute > 59 || second > 59) return false;
+  let offset = 0;
+  if (m[7] !== undefined) {
+    const [hours, minutes] = [Number(m[8]), Number(m[9])];
+    if (hours > 23 || minutes > 59) return false;
+    offset = (m[7] === '-' ? -1 : 1) * (hours * 60 + minutes);
   }
-  // Once the fields are known to be real, Date.parse reads the instant right, offset included.
-  const millis = Date.parse(v.replace(/\.\d+/, ''));
-  return millis >= FIRST_INSTANT && millis <= LAST_INSTANT;
+  // Date.UTC would take years 0-99 for 1900-1999; the setters take the year as it is.
+  const instant = new Date(0);
+  instant.setUTCFullYear(year, month - 1, day);
+  instant.setUTCHours(hour, minute - offset, second);
+  return instant.getTime() >= FIRST_INSTANT && instant.getTime() <= LAST_INSTANT;
 }
 
 function daysInMonth(year: number, month: number): number {
