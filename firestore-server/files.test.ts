@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { realDataFile } from './files';
 import { ownerTokenFile } from './owner';
 import { startFirestoreServer } from './server';
 import { commit, clienteWrite, ownerGet, randomId, removeTempDirs, tempDir } from './test-support';
@@ -132,7 +134,7 @@ const ROWS: [string, boolean, (shared: string) => Setup, (s: Setup) => string[]]
     },
     ({ dataFile }) => [`${dataFile} is ${byNobody('0600')}`],
   ],
-  ...(['-wal', '-shm'] as const).map((side): (typeof ROWS)[number] => [
+  ...(['-wal', '-shm', '-journal'] as const).map((side): (typeof ROWS)[number] => [
     `a ${side} another user planted beside our database`,
     true,
     (shared) => {
@@ -167,7 +169,7 @@ const ROWS: [string, boolean, (shared: string) => Setup, (s: Setup) => string[]]
     ({ dataFile }) => [
       `its folder ${path.dirname(dataFile)} is owned by uid ${UID}`,
       'with mode 1777, writable by others',
-      'Give the server a private folder, e.g. FIRESTORE_DATA=',
+      `Give the server a private folder, e.g. FIRESTORE_DATA=${os.homedir()}/.firestore-data/firestore.sqlite; `,
     ],
   ],
   [
@@ -201,7 +203,7 @@ const ROWS: [string, boolean, (shared: string) => Setup, (s: Setup) => string[]]
     },
     ({ dataFile }) => [`${dataFile} is owned by uid ${UID}`, 'mode 0666, writable by others'],
   ],
-  ...(['.owner-token', '-wal'] as const).map((suffix): (typeof ROWS)[number] => [
+  ...(['.owner-token', '-wal', '-journal'] as const).map((suffix): (typeof ROWS)[number] => [
     `a ${suffix} that is a link to a file of ours elsewhere`,
     false,
     (shared) => {
@@ -345,6 +347,47 @@ describe('links to the data file', () => {
     } finally {
       await server.close();
     }
+  });
+
+  // Each row: what the path leads through, and what the server makes of it: the path as given,
+  // for opening it to say what is wrong, or a refusal. Tools look for the token beside the path
+  // as given either way.
+  test.each<[string, (dir: string) => string, (given: string) => string | Error]>([
+    [
+      'a part that is a file, reached through a link',
+      (dir) => {
+        fs.mkdirSync(`${dir}/real`);
+        fs.writeFileSync(`${dir}/real/plain-file`, '');
+        fs.symlinkSync(`${dir}/real`, `${dir}/link`);
+        return `${dir}/link/plain-file/firestore.sqlite`;
+      },
+      (given) => given,
+    ],
+    [
+      'a link that leads to itself',
+      (dir) => {
+        fs.symlinkSync(`${dir}/loop`, `${dir}/loop`);
+        return `${dir}/loop/firestore.sqlite`;
+      },
+      (given) => given,
+    ],
+    [
+      'a link leading nowhere',
+      (dir) => {
+        fs.symlinkSync(`${dir}/gone`, `${dir}/firestore.sqlite`);
+        return `${dir}/firestore.sqlite`;
+      },
+      (given) =>
+        new Error(
+          `cannot open the data file ${given}: ${given} is a link to ${path.dirname(given)}/gone, which does not exist; nothing was changed`,
+        ),
+    ],
+  ])('%s', (_, make, real) => {
+    const given = make(fs.realpathSync(tempDir()));
+    const expected = real(given);
+    if (expected instanceof Error) expect(() => realDataFile(given)).toThrow(expected.message);
+    else expect(realDataFile(given)).toBe(expected);
+    expect(ownerTokenFile(given)).toBe(`${given}.owner-token`);
   });
 
   test('a link under the temporary name the token file once had is never followed', async () => {

@@ -92,7 +92,9 @@ export function checkOwnFiles(dataFile: string, extraFiles: string[]): void {
  * Undefined when it is, and where the system has no user ids (Windows).
  */
 export function notOwn(stat: fs.Stats): string | undefined {
+  // Stryker disable next-line OptionalChaining: geteuid is missing only on Windows, where no test runs
   const uid = process.geteuid?.();
+  // Stryker disable next-line ConditionalExpression: undefined only without geteuid, on Windows
   if (uid === undefined) return undefined;
   const owned = `is owned by ${who(stat.uid)} with mode ${modeText(stat.mode)}`;
   if (stat.uid !== uid) return `${owned}, not by ${who(uid)}, whom this server runs as`;

@@ -1,8 +1,9 @@
 // Who is the owner (the token, not the headers), the modes of the files that hold the PINs, and
 // what start-up says when it cannot use its data file.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ownerTokenFile } from './owner';
+import { loadOwnerToken, ownerTokenFile } from './owner';
 import { type FirestoreServer, startFirestoreServer } from './server';
 import {
   CLIENTE,
@@ -274,16 +275,20 @@ describe('a token file that holds no usable token stops start-up, saying so', ()
     const dataFile = path.join(tempDir(), 'data.sqlite');
     const file = ownerTokenFile(dataFile);
     const theirs = 'T'.repeat(43);
-    fs.writeFileSync(file, `${theirs}\n`, { mode: 0o600 });
-    // This start looked before the other one had written it.
-    const exists = fs.existsSync;
-    const look = jest.spyOn(fs, 'existsSync').mockImplementation((p) => p !== file && exists(p));
+    // The other start links its token into place just before this one does.
+    const linkSync = fs.linkSync;
+    const race = jest.spyOn(fs, 'linkSync').mockImplementation((from, to) => {
+      if (to === file) fs.writeFileSync(file, `${theirs}\n`, { flag: 'wx', mode: 0o600 });
+      linkSync(from, to);
+    });
     let server: FirestoreServer | undefined;
     try {
       server = await startFirestoreServer({ port: 0, dataFile, quiet: true });
+      expect(race).toHaveBeenCalledWith(expect.stringMatching(/\.tmp$/), file);
       expect(server.ownerToken).toBe(theirs);
+      expect(fs.readFileSync(file, 'utf8')).toBe(`${theirs}\n`);
     } finally {
-      look.mockRestore();
+      race.mockRestore();
       await server?.close();
     }
   });
@@ -312,5 +317,102 @@ describe('a token file that holds no usable token stops start-up, saying so', ()
     } finally {
       await server.close();
     }
+  });
+});
+
+/** The files under `dir` this process holds open. */
+function openUnder(dir: string): string[] {
+  return fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+    let target: string;
+    try {
+      target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      return []; // the descriptor that listed the folder, closed by now
+    }
+    return target.startsWith(`${dir}/`) ? [target] : [];
+  });
+}
+
+// What start-up's check of the paths passed, swapped before the token file is opened: the open
+// file itself is checked again, and the refusal leaves it as it was and holds nothing open.
+describe('a token file swapped after the check is refused once open', () => {
+  const UID = process.geteuid!();
+  const TOKEN = `${'T'.repeat(43)}\n`;
+  const tokenFile =
+    (mode: number, uid = UID) =>
+    (file: string) => {
+      fs.writeFileSync(file, TOKEN);
+      fs.chmodSync(file, mode);
+      fs.chownSync(file, uid, process.getegid!());
+    };
+  // Only root can give a file to another user.
+  const otherUser: [string, (file: string) => void, string[]][] =
+    UID === 0
+      ? [
+          [
+            "another user's",
+            tokenFile(0o600, 4242),
+            ['it is owned by uid 4242', 'with mode 0600, not by uid 0'],
+          ],
+        ]
+      : [];
+
+  test.each<[string, (file: string) => void, string[]]>([
+    [
+      'a symbolic link to a token of ours',
+      (file) => {
+        tokenFile(0o600)(`${file}.real`);
+        fs.symlinkSync(`${file}.real`, file);
+      },
+      ['it is a symbolic link, and none is followed'],
+    ],
+    ['a folder', (file) => fs.mkdirSync(file), ['it is not a regular file']],
+    [
+      'a FIFO',
+      (file) => expect(spawnSync('mkfifo', [file]).status).toBe(0),
+      ['it is not a regular file'],
+    ],
+    [
+      'writable by its group',
+      tokenFile(0o620),
+      [`it is owned by uid ${UID}`, 'with mode 0620, writable by others'],
+    ],
+    [
+      'writable by everyone',
+      tokenFile(0o606),
+      [`it is owned by uid ${UID}`, 'with mode 0606, writable by others'],
+    ],
+    ...otherUser,
+  ])('%s', (_, plant, says) => {
+    const dir = fs.realpathSync(tempDir());
+    const dataFile = path.join(dir, 'data.sqlite');
+    const file = ownerTokenFile(dataFile);
+    plant(file);
+    const before = fs.lstatSync(file);
+    const names = fs.readdirSync(dir);
+
+    const error = (() => {
+      try {
+        return new Error(`a token: ${loadOwnerToken(dataFile)}`);
+      } catch (e) {
+        return e as Error;
+      }
+    })();
+    expect(error.message).toContain(`cannot use the owner token file ${file}: it `);
+    for (const part of says) expect(error.message).toContain(part);
+    const after = fs.lstatSync(file);
+    expect([after.mode, after.uid, after.size]).toEqual([before.mode, before.uid, before.size]);
+    expect(fs.readdirSync(dir)).toEqual(names);
+    expect(openUnder(dir)).toEqual([]);
+  });
+
+  test('a token made, then read again, holds nothing open', () => {
+    const dir = fs.realpathSync(tempDir());
+    const dataFile = path.join(dir, 'data.sqlite');
+    const made = loadOwnerToken(dataFile);
+    expect(openUnder(dir)).toEqual([]);
+    expect(loadOwnerToken(dataFile)).toBe(made);
+    expect(openUnder(dir)).toEqual([]);
+    expect(fs.readFileSync(ownerTokenFile(dataFile), 'utf8')).toBe(`${made}\n`);
   });
 });
