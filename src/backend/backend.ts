@@ -56,9 +56,9 @@ function watchAnswers(): void {
   const watching = (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
     const body = init?.body;
     // The SDK's commit bodies are JSON text; no other request names a document.
-    const mine: Exchange[] = [];
+    const mine = new Set<Exchange>();
     if (typeof body === 'string') {
-      for (const e of exchanges) if (body.includes(e.needle)) mine.push(e);
+      for (const e of exchanges) if (body.includes(e.needle)) mine.add(e);
     }
     for (const e of mine) e.sent = true;
     const answer = inner(input, init);
