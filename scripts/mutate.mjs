@@ -17,13 +17,16 @@ const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
 const RUNS = ['app', 'server'];
 const isServerFile = (glob) => glob.replace(/^!/, '').startsWith('firestore-server/');
 
+// Commas part the globs, except inside a glob's braces: 'a/{b,c}.ts,d.ts'.
+const splitGlobs = (list) => list.split(/,(?![^{]*\})/);
+
 function parseArgs(argv) {
   const globs = [];
   const rest = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--mutate' || arg === '-m') globs.push(...argv[++i].split(','));
-    else if (arg.startsWith('--mutate=')) globs.push(...arg.slice(9).split(','));
+    if (arg === '--mutate' || arg === '-m') globs.push(...splitGlobs(argv[++i]));
+    else if (arg.startsWith('--mutate=')) globs.push(...splitGlobs(arg.slice(9)));
     else rest.push(arg);
   }
   return { globs, rest };
