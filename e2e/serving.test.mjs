@@ -21,7 +21,7 @@ import {
 } from '../scripts/static_server.mjs';
 import { firestoreOriginOf } from '../scripts/security_headers.mjs';
 import { entryScriptsOf, finishWebExport, kCompileHint } from '../scripts/web_export.mjs';
-import { fill, kPortuguese, openForm, sendButton } from './form.mjs';
+import { fill, kPortuguese, kValidForm, openForm, sendButton } from './form.mjs';
 import {
   ROOT,
   freePort,
@@ -552,15 +552,9 @@ describe('the exported app, under its security headers', () => {
       await page.getByRole('button', { name: 'Idioma: Español', exact: true }).tap();
       await page.getByRole('menuitemradio', { name: 'Português' }).tap();
       await openForm(page, 'pt');
-      await fill(page, 'pt', {
-        numero: '5511998765432',
-        nome: 'Ana Lima',
-        email: 'ana@example.com',
-        email2: 'ana@example.com',
-        pais: 'Brasil',
-        moeda: 'BRL',
-        pin: '1234',
-      });
+      // The referrer is the link's.
+      const { numeroIndicador: _fromTheLink, ...typed } = kValidForm;
+      await fill(page, 'pt', typed);
       await sendButton(page).tap();
       await page
         .getByRole('heading', { level: 1, name: kPortuguese.final[0] })

@@ -16,7 +16,7 @@ import {
 } from './clientes_rows';
 import { cloudSource, CredentialsError, type CloudSource, type Env } from './cloud_source';
 import { readSettings, UsageError } from './config';
-import { readClientes } from './listing';
+import { readClientes } from './clientes_file';
 import { ownerTokenFile } from './owner';
 import { DEFAULT_DATA_FILE } from './server';
 
@@ -66,14 +66,15 @@ export async function runClientes(argv: string[], env: Env, io: Io): Promise<num
       return 0;
     }
     // Like Google's own tools: an emulator host means the local server, whatever the project.
-    const local = given.has('host') || given.has('port') || Boolean(env.FIRESTORE_EMULATOR_HOST);
+    const hostGiven = given.has('host') || given.has('port');
+    const local = hostGiven || Boolean(env.FIRESTORE_EMULATOR_HOST);
     const cloudProject = given.has('projectId') ? settings.projectId : env.FIREBASE_PROJECT_ID;
     // A "demo-" project is never in the cloud (Firebase's convention); it is the local one.
     const source: Source =
       !local && cloudProject && !cloudProject.startsWith('demo-')
         ? await cloudSource(cloudProject, env)
         : localSource(
-            given.has('host') || given.has('port') || !env.FIRESTORE_EMULATOR_HOST
+            hostGiven || !env.FIRESTORE_EMULATOR_HOST
               ? `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
               : env.FIRESTORE_EMULATOR_HOST,
             settings.projectId,

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { readClientes } from './listing';
+import { readClientes } from './clientes_file';
 import type { FirestoreServer } from './server';
 import { DocumentStore } from './storage';
 import {

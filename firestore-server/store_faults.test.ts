@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { FirestoreServer } from './server';
-import { readClientes } from './listing';
+import { readClientes } from './clientes_file';
 import {
   clienteWrite,
   commit,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { ClienteRow } from './listing';
+import type { ClienteRow } from './clientes_file';
 import { CLIENTES } from './rules';
 import { type FirestoreServer, startFirestoreServer } from './server';
 import type { Fields } from './values';
