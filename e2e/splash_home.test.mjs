@@ -53,8 +53,10 @@ async function assertHomeIn(page, home, other) {
 
 describe('splash screen', () => {
   it('shows the logo for about 3 s, then only the home screen, without a history entry', async () => {
-    const { context, page, problems } = await openApp(browser());
+    const { context, page, problems } = await newPhonePage(browser());
     try {
+      await page.addInitScript(recordHandOver);
+      await page.goto(settings().appUrl);
       const logo = page.getByRole('img', { name: 'Trelvo Pay', exact: true });
       await logo.waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
       assert.equal(await page.title(), 'Trelvo Pay');
@@ -62,13 +64,13 @@ describe('splash screen', () => {
       const historyLength = await page.evaluate(() => history.length);
       await saveScreenshot(page, 'splash', { readme: true });
 
-      // Neither a tap nor the passing of two seconds brings the home screen early.
+      // A tap does not bring the home screen early. Timed on the page's own clock: a busy
+      // machine may take seconds between two steps of this test.
       await logo.tap();
-      await page.waitForTimeout(2000);
-      assert.equal(await page.getByRole('button', { name: 'Prosseguir' }).count(), 0);
-      assert.equal(await logo.isVisible(), true, 'the splash is still showing at about 2 s');
-
       await waitForHome(page);
+      const fcp = await firstContentfulPaint(page);
+      const { home } = await handOver(page);
+      assert.ok(fcp !== null && home >= fcp + 3000, `home ${home - fcp} ms after the first paint`);
       const images = await imageSources(page);
       assert.equal(images.length, 1, `one screen's image, got ${images.join(', ')}`);
       assert.match(images[0], /\/320\.[^/]*png$/, 'the splash logo is gone');
@@ -95,16 +97,21 @@ const kNoScript = {
   es: 'Para usar Trelvo Pay, active JavaScript.',
 };
 
-/** Holds the app's entry file until `release()`: only the page's own splash can show. */
-async function holdEntryScript(page) {
+const kHomeChunk = /\/home_page_widget-[0-9a-f]{32}\.js$/;
+
+/** Holds the scripts that `pattern` matches until `release()`. */
+async function holdScript(page, pattern) {
   let release;
   const released = new Promise((ok) => (release = ok));
-  await page.route(kEntryScript, async (route) => {
+  await page.route(pattern, async (route) => {
     await released;
     await route.continue().catch(() => {});
   });
   return release;
 }
+
+/** Holds the app's entry file until `release()`: only the page's own splash can show. */
+const holdEntryScript = (page) => holdScript(page, kEntryScript);
 
 /**
  * Notes in the page, on its own clock: when the app's splash logo first came into #root, when
@@ -250,6 +257,9 @@ describe("the app's splash takes over", () => {
       const { context, page, problems } = await newPhonePage(browser(), { device });
       try {
         await page.addInitScript(recordHandOver);
+        // The app's splash stays until the home screen's code comes: on a slow machine the
+        // three seconds may pass before every check below has looked at it.
+        const releaseHome = await holdScript(page, kHomeChunk);
         const release = await holdEntryScript(page);
         await page.goto(settings().appUrl, { waitUntil: 'commit' });
         const staticLogo = page.locator('#static-splash img');
@@ -294,6 +304,8 @@ describe("the app's splash takes over", () => {
           shares.every((share) => share < 0.01),
           `frames drawn during the hand-over differ by ${shares.map((x) => x.toFixed(3))}`,
         );
+        releaseHome();
+        await waitForHome(page);
         assert.deepEqual(problems, []);
       } finally {
         await context.close();
