@@ -180,7 +180,9 @@ describe('by keyboard', () => {
 
       await page.keyboard.press('Enter');
       await menu.waitFor();
-      await page.waitForFunction(() => document.activeElement?.getAttribute('role') !== 'button');
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('role') === 'menuitemradio',
+      );
       assert.deepEqual(await focused(page), item('Português'), 'opens on the current choice');
       for (const [key, name] of [
         ['ArrowDown', 'Español'],
@@ -210,9 +212,16 @@ describe('by keyboard', () => {
       await page.getByRole('button', selector).focus();
       await page.keyboard.press('Enter');
       await menu.waitFor();
-      await page.waitForFunction(() => document.activeElement?.getAttribute('role') !== 'button');
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('role') === 'menuitemradio',
+      );
       await page.keyboard.press('Shift+Tab');
       await menu.waitFor({ state: 'detached' });
+      // The menu leaves the page a task before the modal hands focus back.
+      await page.waitForFunction(
+        (label) => document.activeElement?.getAttribute('aria-label') === label,
+        selector.name,
+      );
       assert.deepEqual(await focused(page), selector);
       assert.deepEqual(problems, []);
     } finally {
