@@ -233,9 +233,11 @@ describe("the page's own splash", () => {
           await page.addInitScript(recordHandOver);
           const release = holdApp ? await holdEntryScript(page) : null;
           await page.goto(settings().appUrl, { waitUntil: 'commit' });
-          await page.locator('#static-splash img').waitFor({ state: 'visible' });
-          if (!holdApp) {
-            // The app has set it again by its own rule once its splash is on screen.
+          if (holdApp) {
+            await page.locator('#static-splash img').waitFor({ state: 'visible' });
+          } else {
+            // The app has set it again by its own rule once its splash is on screen. The
+            // static splash may be gone by then, so it is not waited for.
             await page.waitForFunction(() => window.__handOver.appSplash !== null);
           }
           const value = await page.locator('html').getAttribute('lang');
