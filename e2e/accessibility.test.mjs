@@ -95,6 +95,17 @@ async function tabStops(page, max = 40) {
   return stops;
 }
 
+/** Opens the language menu from its selector by keyboard, as far as the focus on an entry. */
+async function openMenuByKeyboard(page, selectorName) {
+  await page.getByRole('button', { name: selectorName }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menu').waitFor();
+  // The entry takes the focus a task after the menu is drawn.
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('role') === 'menuitemradio',
+  );
+}
+
 const kSizes = [
   ['390×844', kPhone],
   ['1280×800', kDesktop],
@@ -176,13 +187,14 @@ describe('by keyboard', () => {
       const selector = { role: 'button', name: 'Idioma: Português' };
       const item = (name) => ({ role: 'menuitemradio', name });
       const menu = page.getByRole('menu');
-      await page.getByRole('button', selector).focus();
+      // The menu leaves the page a task before the modal hands focus back.
+      const focusReaches = (label) =>
+        page.waitForFunction(
+          (l) => document.activeElement?.getAttribute('aria-label') === l,
+          label,
+        );
 
-      await page.keyboard.press('Enter');
-      await menu.waitFor();
-      await page.waitForFunction(
-        () => document.activeElement?.getAttribute('role') === 'menuitemradio',
-      );
+      await openMenuByKeyboard(page, selector.name);
       assert.deepEqual(await focused(page), item('Português'), 'opens on the current choice');
       for (const [key, name] of [
         ['ArrowDown', 'Español'],
@@ -198,9 +210,7 @@ describe('by keyboard', () => {
       // Tab goes on to the next control, as it would from the selector.
       await page.keyboard.press('Tab');
       await menu.waitFor({ state: 'detached' });
-      await page.waitForFunction(
-        () => document.activeElement?.getAttribute('aria-label') === 'Prosseguir',
-      );
+      await focusReaches('Prosseguir');
       assert.deepEqual(await focused(page), { role: 'button', name: 'Prosseguir' });
       assert.equal(
         await page.getByRole('button', { name: 'Idioma: Português' }).count(),
@@ -209,19 +219,10 @@ describe('by keyboard', () => {
       );
 
       // Shift+Tab goes back to the selector: nothing comes before it.
-      await page.getByRole('button', selector).focus();
-      await page.keyboard.press('Enter');
-      await menu.waitFor();
-      await page.waitForFunction(
-        () => document.activeElement?.getAttribute('role') === 'menuitemradio',
-      );
+      await openMenuByKeyboard(page, selector.name);
       await page.keyboard.press('Shift+Tab');
       await menu.waitFor({ state: 'detached' });
-      // The menu leaves the page a task before the modal hands focus back.
-      await page.waitForFunction(
-        (label) => document.activeElement?.getAttribute('aria-label') === label,
-        selector.name,
-      );
+      await focusReaches(selector.name);
       assert.deepEqual(await focused(page), selector);
       assert.deepEqual(problems, []);
     } finally {
@@ -242,9 +243,7 @@ describe('by keyboard', () => {
         ['Prosseguir', 'Idioma: Português'],
       );
 
-      await page.getByRole('button', { name: 'Idioma: Português' }).focus();
-      await page.keyboard.press('Enter');
-      await page.getByRole('menu').waitFor();
+      await openMenuByKeyboard(page, 'Idioma: Português');
       const menu = await tabStops(page, 3);
       assert.deepEqual(unnamed(menu), [], 'no unnamed stop from the open menu');
       assert.equal(await page.getByRole('menu').count(), 0, 'Tab left the menu');

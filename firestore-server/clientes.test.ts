@@ -1,7 +1,7 @@
 // `npm run clientes` as an operator runs it: against the local server, its file, and a stand-in
 // on the loopback that answers as Cloud Firestore and Google's token endpoint do, with a
 // throw-away service-account key. No request leaves the machine.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -16,12 +16,13 @@ import {
   writeKeyFile,
 } from './cloud_stand_in';
 import { ownerTokenFile } from './owner';
-import type { FirestoreServer } from './server';
+import { type FirestoreServer, startFirestoreServer } from './server';
 import {
   CLIENTE,
   clienteWrite,
   commit,
   owner,
+  PROJECT,
   removeTempDirs,
   restFields,
   startTestServer,
@@ -169,6 +170,41 @@ describe('from the local server and its file', () => {
     for (const pin of [PIN, APP_PIN]) expect(stdout.includes(pin)).toBe(showsPin);
   });
 });
+
+// Some containers have no IPv6 loopback.
+const HAS_IPV6 =
+  spawnSync(process.execPath, [
+    '-e',
+    "require('node:net').createServer().listen(0, '::1', function () { this.close(); })",
+  ]).status === 0;
+
+(HAS_IPV6 ? test : test.skip)(
+  'a server on an IPv6 address: the server and the command write it in brackets',
+  async () => {
+    const dataFile = path.join(tempDir(), 'data.sqlite');
+    const v6 = await startFirestoreServer({
+      host: '::1',
+      port: 0,
+      dataFile,
+      projectId: PROJECT,
+      quiet: true,
+    });
+    try {
+      expect(v6.url).toBe(`http://[::1]:${v6.port}`);
+      expect((await commit(v6, [clienteWrite('clienteV6')])).status).toBe(200);
+      const env = {
+        FIRESTORE_HOST: '::1',
+        FIRESTORE_PORT: String(v6.port),
+        FIRESTORE_DATA: dataFile,
+      };
+      const { code, stdout } = await run([], env);
+      expect(code).toBe(0);
+      expect(stdout).toContain('clienteV6');
+    } finally {
+      await v6.close();
+    }
+  },
+);
 
 // Served in id order; the listing must come out in createTime order, ties by id.
 const DOCS: CloudDoc[] = [

@@ -18,7 +18,7 @@ import { cloudSource, CredentialsError, type CloudSource, type Env } from './clo
 import { readSettings, UsageError } from './config';
 import { readClientes } from './clientes_file';
 import { ownerTokenFile } from './owner';
-import { DEFAULT_DATA_FILE } from './server';
+import { DEFAULT_DATA_FILE, hostAndPort } from './server';
 
 export const USAGE = `usage: npm run -s clientes -- [--csv] [--show-pin] [--since INSTANT]
          [--project ID | --data FILE | --host H --port N]
@@ -75,7 +75,7 @@ export async function runClientes(argv: string[], env: Env, io: Io): Promise<num
         ? await cloudSource(cloudProject, env)
         : localSource(
             hostGiven || !env.FIRESTORE_EMULATOR_HOST
-              ? `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
+              ? hostAndPort(settings.host, settings.port)
               : env.FIRESTORE_EMULATOR_HOST,
             settings.projectId,
             serverData || DEFAULT_DATA_FILE,

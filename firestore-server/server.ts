@@ -13,6 +13,10 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_DATA_FILE = path.join('.firestore-data', 'firestore.sqlite');
 export const DEFAULT_PROJECT_ID = 'demo-trelvo-pay';
 
+/** `host:port` as a URL writes it: an IPv6 address in brackets. */
+export const hostAndPort = (host: string, port: number) =>
+  `${host.includes(':') ? `[${host}]` : host}:${port}`;
+
 export interface FirestoreServerOptions {
   /** Address to bind; loopback unless told otherwise. */
   host?: string;
@@ -128,7 +132,7 @@ export async function startFirestoreServer(
   }
 
   const port = (server.address() as AddressInfo).port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `http://${hostAndPort(host, port)}`;
   if (!options.quiet) {
     console.log(
       `Firestore server listening on ${url} (project ${projectId}), data in ${dataFile}, ` +
