@@ -11,8 +11,8 @@ function appProject(displayName, preset) {
   // The preset's own babel transform hands its platform to babel-preset-expo; .mjs files go
   // through the same one.
   const babel = preset.transform['\\.[jt]sx?$'];
-  // Watch plugins are a global option; in a project jest warns about them.
-  const { watchPlugins: _watchPlugins, ...options } = preset;
+  // Watch plugins and passWithNoTests are global options; in a project jest warns about them.
+  const { watchPlugins: _watchPlugins, passWithNoTests: _passWithNoTests, ...options } = preset;
   return {
     ...options,
     displayName,

@@ -22,3 +22,19 @@ test('every locked package accepts the lowest Node version of each line package.
   expect(refusing).toEqual([]);
   expect(semver.satisfies(process.version, stated)).toBe(true);
 });
+
+test('.nvmrc and devEngines state the same Node range as engines', () => {
+  const pkg = readJson('package.json');
+  const nvmrc = fs.readFileSync(path.join(root, '.nvmrc'), 'utf8').trim();
+  expect(semver.valid(nvmrc)).not.toBeNull();
+  expect(semver.satisfies(nvmrc, pkg.engines.node)).toBe(true);
+  expect(pkg.devEngines.runtime).toEqual({
+    name: 'node',
+    version: pkg.engines.node,
+    onFail: 'error',
+  });
+  // The lines that end of life left behind stay out.
+  for (const old of ['20.19.4', '22.22.2', '24.14.0', '25.0.0']) {
+    expect(semver.satisfies(old, pkg.engines.node)).toBe(false);
+  }
+});

@@ -2,7 +2,7 @@
 // the browser tests (e2e/run.mjs), with their output as it comes, and a summary at the end.
 // Exits non-zero if any of them fails.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -67,9 +67,36 @@ async function nativeBundles() {
     // The bundle is only built, never run: any local host satisfies the configuration.
     { CI: '1', FIRESTORE_EMULATOR_HOST: process.env.FIRESTORE_EMULATOR_HOST || '127.0.0.1:8080' },
   );
-  return code === 0
-    ? { status: 'ok', passed: 1, failed: 0 }
-    : { status: 'failed', passed: 0, failed: 1 };
+  if (code !== 0) return { status: 'failed', passed: 0, failed: 1 };
+  const notHermes = ['android', 'ios'].filter(
+    (platform) => !isHermesBytecode(join(temp, 'native', '_expo', 'static', 'js', platform)),
+  );
+  if (notHermes.length > 0) {
+    console.error(`native bundles: no Hermes bytecode for ${notHermes.join(', ')}`);
+    return { status: 'failed', passed: 0, failed: 1 };
+  }
+  return { status: 'ok', passed: 1, failed: 0 };
+}
+
+// Hermes bytecode files begin with this magic number (little-endian); a bundle left as plain
+// JavaScript would be parsed on the phone at every start.
+const kHermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+function isHermesBytecode(dir) {
+  let entries;
+  try {
+    entries = readdirSync(dir).filter((name) => name.startsWith('index-'));
+  } catch {
+    return false;
+  }
+  return (
+    entries.length > 0 &&
+    entries.every(
+      (name) =>
+        name.endsWith('.hbc') &&
+        readFileSync(join(dir, name)).subarray(0, kHermesMagic.length).equals(kHermesMagic),
+    )
+  );
 }
 
 async function e2e() {

@@ -109,14 +109,15 @@ test.each([
 
 test('each screen shown hands the accessibility focus to its level-1 heading', async () => {
   deviceLanguage('pt');
-  const setFocus = jest.mocked(AccessibilityInfo.setAccessibilityFocus);
+  const setFocus = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
   setFocus.mockClear();
   renderInShell(<HomePageWidget />);
   expect(screen.getByRole('heading', { name: /^Programa de/ })).toBeTruthy();
-  expect(setFocus).toHaveBeenCalledTimes(1);
+  expect(setFocus.mock.calls).toEqual([[expect.anything(), 'focus']]);
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Prosseguir' }));
   });
   expect(screen.getByRole('heading', { name: 'Por favor, complete seus dados' })).toBeTruthy();
   expect(setFocus).toHaveBeenCalledTimes(2);
+  expect(setFocus).toHaveBeenLastCalledWith(expect.anything(), 'focus');
 });

@@ -1,11 +1,13 @@
-import { AccessibilityInfo, findNodeHandle, type TextStyle } from 'react-native';
+import { AccessibilityInfo, type TextStyle } from 'react-native';
 
 // A native heading draws no focus ring.
 export const kScreenHeadingStyle: TextStyle = {};
 
+type HostInstance = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
+
 /** Moves the screen reader's focus to `node`, a screen's heading. */
 export function focusHeading(node: unknown): void {
   if (node === null || node === undefined) return;
-  const tag = findNodeHandle(node as Parameters<typeof findNodeHandle>[0]);
-  if (tag !== null) AccessibilityInfo.setAccessibilityFocus(tag);
+  // The host instance itself: a numeric tag (findNodeHandle) is the deprecated path.
+  AccessibilityInfo.sendAccessibilityEvent(node as HostInstance, 'focus');
 }
