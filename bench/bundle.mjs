@@ -68,7 +68,7 @@ export function readBundles(outDir) {
       const code = readFileSync(join(dir, name), 'utf8').replace(kMapComments, '');
       let map = null;
       try {
-        map = JSON.parse(readFileSync(join(dir, `${name}.map`), 'utf8'));
+        map = flatMap(JSON.parse(readFileSync(join(dir, `${name}.map`), 'utf8')));
       } catch {}
       return { name, code, map, eager: eager.has(name) };
     });
@@ -113,6 +113,83 @@ function decodeSegment(text) {
     }
   }
   return fields;
+}
+
+function encodeValue(value) {
+  let rest = value < 0 ? (-value << 1) | 1 : value << 1;
+  let text = '';
+  do {
+    let digit = rest & 31;
+    rest >>>= 5;
+    if (rest > 0) digit |= 32;
+    text += kBase64[digit];
+  } while (rest > 0);
+  return text;
+}
+
+/**
+ * A plain source map from an indexed one (`sections`, one a module, as Metro writes them since
+ * React Native 0.88): every section's segments made absolute, moved to the section's offset and
+ * encoded again against one list of sources and names.
+ */
+export function flatMap(map) {
+  if (!Array.isArray(map.sections)) return map;
+  const sources = [];
+  const names = [];
+  const lines = [];
+  for (const { offset, map: part } of map.sections) {
+    const flat = flatMap(part);
+    const sourceBase = sources.length;
+    const nameBase = names.length;
+    sources.push(...(flat.sources ?? []));
+    names.push(...(flat.names ?? []));
+    let source = 0;
+    let origLine = 0;
+    let origColumn = 0;
+    let name = 0;
+    flat.mappings.split(';').forEach((text, i) => {
+      const line = offset.line + i;
+      const shift = i === 0 ? offset.column : 0;
+      let column = 0;
+      const segments = (lines[line] ??= []);
+      for (const segment of text.split(',')) {
+        if (!segment) continue;
+        const fields = decodeSegment(segment);
+        column += fields[0];
+        const absolute = [column + shift];
+        if (fields.length >= 4) {
+          source += fields[1];
+          origLine += fields[2];
+          origColumn += fields[3];
+          absolute.push(source + sourceBase, origLine, origColumn);
+          if (fields.length >= 5) {
+            name += fields[4];
+            absolute.push(name + nameBase);
+          }
+        }
+        segments.push(absolute);
+      }
+    });
+  }
+  // Encoded again relative to the previous segment: the column within its line, the rest
+  // across the whole map.
+  const previous = [0, 0, 0, 0];
+  const mappings = [];
+  for (let i = 0; i < lines.length; i++) {
+    let column = 0;
+    const parts = [];
+    for (const segment of (lines[i] ?? []).sort((a, b) => a[0] - b[0])) {
+      let text = encodeValue(segment[0] - column);
+      column = segment[0];
+      for (let k = 1; k < segment.length; k++) {
+        text += encodeValue(segment[k] - previous[k - 1]);
+        previous[k - 1] = segment[k];
+      }
+      parts.push(text);
+    }
+    mappings.push(parts.join(','));
+  }
+  return { version: 3, sources, names, mappings: mappings.join(';') };
 }
 
 /**
