@@ -492,3 +492,70 @@ test('opened by a referral link, the form starts with the referrer filled in, as
   await press();
   expect(save.mock.calls[0][1]).toMatchObject({ numeroIndicador: '+55 11 90000' });
 });
+
+test('why a save failed stays under "Enviar" after its bar, until the next edit or press', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  save.mockRejectedValue(Object.assign(new Error('down'), { code: 'unavailable' }));
+  renderInShell(<PcadastroWidget />);
+  fillValid();
+  await press();
+  advance(10_000);
+  expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  expect(saveFailure()).toBe('Não foi possível salvar. Tente novamente.');
+  const [text] = screen.UNSAFE_getAllByProps({ nativeID: 'save-failure' });
+  expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: '#b3261e', fontSize: 12 });
+  // An edit of any field takes it away.
+  fireEvent.changeText(field('Seu país'), 'Brasil!');
+  expect(saveFailure()).toBeNull();
+  await press();
+  expect(saveFailure()).toBe('Não foi possível salvar. Tente novamente.');
+  // The next press takes it away at once; a save that succeeds shows nothing there.
+  const write = deferred();
+  save.mockReturnValueOnce(write.promise);
+  await press();
+  expect(saveFailure()).toBeNull();
+  await act(async () => write.resolve());
+  expect(screen.queryByText('Não foi possível salvar. Tente novamente.')).toBeNull();
+});
+
+test('the PIN can be shown and hidden by a button whose name stays; each new form starts hidden', async () => {
+  renderInShell(<PcadastroWidget />);
+  const pin = () => field('Defina um PIN de 4 números');
+  const show = () => screen.getByRole('button', { name: 'Mostrar PIN' });
+  const state = () =>
+    Platform.OS === 'web' ? show().props['aria-pressed'] : show().props.accessibilityState.selected;
+  fireEvent.changeText(pin(), '1234');
+  expect(pin().props.secureTextEntry).toBe(true);
+  expect(state()).toBe(false);
+  fireEvent.press(show());
+  expect(pin().props.secureTextEntry).toBe(false);
+  expect(state()).toBe(true);
+  expect(pin().props.value).toBe('1234');
+  fireEvent.press(show());
+  expect(pin().props.secureTextEntry).toBe(true);
+  expect(state()).toBe(false);
+  fireEvent.press(show());
+  expect(StyleSheet.flatten(show().props.style)).toMatchObject({ width: 44, height: 44 });
+  screen.unmount();
+  renderInShell(<PcadastroWidget />);
+  expect(pin().props.secureTextEntry).toBe(true);
+});
+
+test('seven fields are required, which a phone reader says after the label; the referrer is "Opcional"', () => {
+  renderInShell(<PcadastroWidget />);
+  const hints = kFieldNames.map((name) => field(name).props.accessibilityHint);
+  expect(hints).toEqual([undefined, ...Array(7).fill('obrigatório')]);
+  const referrer = field('Número de celular do indicador');
+  const [hint] = screen.UNSAFE_getAllByProps({ nativeID: referrer.props['aria-describedby'] });
+  expect(hint.props.children).toBe('Opcional');
+  // The label is unchanged.
+  expect(referrer.props['aria-label']).toBe('Número de celular do indicador');
+});
+
+test('the clear button leaves the focus in its field', () => {
+  renderInShell(<PcadastroWidget />);
+  fireEvent.changeText(field('Seu país'), 'Brasil');
+  advance(2000);
+  fireEvent.press(clearButton('Seu país')!);
+  expect(lastFocused()).toBe('Seu país');
+});
