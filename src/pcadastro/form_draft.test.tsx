@@ -76,7 +76,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 test('the app ended in the background: the next start puts every text back but the PIN', async () => {
-  let app = await startApp(null);
+  await startApp(null);
   renderForm();
   fill(kTyped);
   // Ended while in the background, before any pause in typing.
@@ -90,7 +90,7 @@ test('the app ended in the background: the next start puts every text back but t
   expect(kept).not.toContain('1234');
   unmount();
 
-  app = await startApp(kept);
+  await startApp(kept);
   renderForm();
   await settle();
   for (const key of ['indicador', 'numero', 'nome', 'email', 'email2', 'pais', 'moeda'] as const)
@@ -126,7 +126,7 @@ test('an unanswered write survives: the retry after the restart rewrites its doc
 });
 
 test('emptying every field ends the draft; what is typed before a slow storage answers stays', async () => {
-  let app = await startApp(null);
+  await startApp(null);
   renderForm();
   fill({ nome: 'Ana', pais: 'Brasil' });
   await settle();
@@ -137,7 +137,7 @@ test('emptying every field ends the draft; what is typed before a slow storage a
   unmount();
 
   const draft = JSON.stringify({ texts: { txtNomeController: 'Old' }, editedAt: Date.now() });
-  app = await startApp(draft);
+  await startApp(draft);
   renderForm();
   // Typed before the storage's answer came: the draft does not overwrite it.
   fill({ nome: 'New' });
