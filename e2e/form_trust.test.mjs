@@ -195,25 +195,26 @@ describe('the PIN can be looked at', () => {
       await pin.tap();
       await page.keyboard.type('1234');
       const show = page.getByRole('button', { name: 'Mostrar PIN', exact: true });
-      assert.equal(await pin.getAttribute('type'), 'password');
+      const type = () => pin.evaluate((input) => input.type);
+      assert.equal(await type(), 'password');
       assert.equal(await show.getAttribute('aria-pressed'), 'false');
       const box = await show.boundingBox();
       assert.ok(box.width >= 44 && box.height >= 44, `${box.width}×${box.height}`);
       await show.tap();
-      assert.equal(await pin.getAttribute('type'), 'text');
+      assert.equal(await type(), 'text');
       assert.equal(await show.getAttribute('aria-pressed'), 'true');
       assert.equal(await pin.inputValue(), '1234');
       assert.equal(await pin.evaluate((input) => input === document.activeElement), true);
       await saveScreenshot(page, 'form-pin-shown');
       await show.tap();
-      assert.equal(await pin.getAttribute('type'), 'password');
+      assert.equal(await type(), 'password');
       assert.equal(await page.getByRole('button', { name: 'Mostrar PIN', exact: true }).count(), 1);
       await show.tap();
       // Another start of the form begins hidden.
       const other = await context.newPage();
       await other.goto(settings().appUrl);
       await openForm(other, kSpanish);
-      assert.equal(await field(other, kSpanish, 'pin').getAttribute('type'), 'password');
+      assert.equal(await field(other, kSpanish, 'pin').evaluate((input) => input.type), 'password');
     } finally {
       await context.close();
     }
@@ -443,7 +444,10 @@ describe("the page's splash when the entry file does not come", () => {
       await waitForHome(page, kSpanish.home);
       assert.equal(await page.locator('#static-splash').count(), 0);
       assert.deepEqual(
-        problems.filter((p) => !/ERR_CONNECTION_REFUSED/.test(p)),
+        // The refused requests, and the home screen's chunk waiting for the refused entry file.
+        problems.filter(
+          (p) => !/ERR_CONNECTION_REFUSED|was preloaded using link preload but not used/.test(p),
+        ),
         [],
       );
     } finally {
