@@ -50,6 +50,8 @@ export default (): ExpoConfig => ({
   ios: { bundleIdentifier: 'com.trelvo.pay', supportsTablet: false },
   android: {
     package: 'com.trelvo.pay',
+    // The form's draft (typed personal data) stays on the device: no backup copies it off.
+    allowBackup: false,
     // The template and expo-file-system ask for these; the app only talks to Firestore (INTERNET).
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',

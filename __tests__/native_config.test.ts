@@ -216,6 +216,11 @@ test('plain HTTP to the LAN: a debug build may, a release build may not', async 
   });
 });
 
+test("Android backs nothing up: the form's draft never leaves the device", async () => {
+  const app = await manifest(path.join(androidMain(), 'AndroidManifest.xml'));
+  expect(app.manifest.application?.[0].$['android:allowBackup']).toBe('false');
+});
+
 test('the Android window resizes for the keyboard, which the form relies on there', async () => {
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(
     await manifest(path.join(androidMain(), 'AndroidManifest.xml')),

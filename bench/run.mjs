@@ -69,6 +69,7 @@ const kLighthousePaintTarget = 1.0;
 const kTbtTarget = { ms: 50, ratio: 1.5 };
 const kSlowLogoTarget = 0.6;
 const kSlowOverrunTargetMs = 500;
+const kSlowPressToFormTargetMs = 300;
 const kSlowRuns = 5;
 const kLongTaskMs = 50;
 const kLighthouseRuns = 3;
@@ -367,6 +368,9 @@ async function main() {
         `  splash overrun (home drawn, "Prosseguir" ready, less 3 s after the first logo) ` +
           `${ms(slow.app.overrun)} ms (target ≤ ${kSlowOverrunTargetMs} ms; loads ` +
           `${slow.app.overruns.map(ms).join(' ')}; app logos ${slow.app.logos.map(ms).join(' ')})`,
+        `  "Prosseguir" pressed as soon as drawn, to the form's first input drawn ` +
+          `${ms(slow.app.pressToForm)} ms (target ≤ ${kSlowPressToFormTargetMs} ms; loads ` +
+          `${slow.app.pressesToForm.map(ms).join(' ')})`,
         `  (logo complete on screen: app ${ms(slow.app.logoComplete)} ms | blank+logo ` +
           `${ms(slow.blank.logoComplete)} ms | ratio ` +
           `${ratio(slow.app.logoComplete, slow.blank.logoComplete)})`,

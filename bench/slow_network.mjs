@@ -1,7 +1,8 @@
 // A cold load on a slow network (CDP: 400 ms latency, 50 KB/s each way) with the CPU slowed
 // down 4×, in a phone-sized page: when the logo is first on screen, and, for the app, how long
 // after the splash's three seconds from then the home screen is drawn with "Prosseguir" ready.
-// The form's chunk may still be on its way then.
+// Then "Prosseguir" is pressed at once, and the time from that press to the form's first input
+// on screen is noted: the form's code should be there by then.
 //
 // The first logo is the first contentful paint, the moment the app counts its splash from: the
 // logo is all either page paints before the home screen, and on this network it is drawn as it
@@ -14,7 +15,7 @@ export const kSplashMs = 3000;
 
 /** Notes when the logo is first painted, and complete, and when the home screen is drawn. */
 function observeLoad() {
-  const seen = { logo: null, logoComplete: null, home: null };
+  const seen = { logo: null, logoComplete: null, home: null, pressed: null, form: null };
   window.__benchSlow = seen;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
@@ -42,6 +43,15 @@ function observeLoad() {
     });
   });
   watch.observe(document, { childList: true, subtree: true, attributes: true });
+  addEventListener('pointerdown', () => (seen.pressed ??= performance.now()), { capture: true });
+  const form = new MutationObserver(() => {
+    if (seen.pressed === null || seen.form !== null || !document.querySelector('input')) return;
+    form.disconnect();
+    requestAnimationFrame(() => {
+      seen.form ??= performance.now();
+    });
+  });
+  form.observe(document, { childList: true, subtree: true });
 }
 
 /**
@@ -68,6 +78,16 @@ export async function slowLoadOnce(browser, url, { waitForHome, timeoutMs = 40_0
       waitForHome,
       { timeout: timeoutMs, polling: 50 },
     );
+    if (waitForHome) {
+      // As soon as it is drawn, as an eager user would.
+      await page
+        .getByRole('button', { name: 'Prosseguir', exact: true })
+        .tap({ timeout: timeoutMs });
+      await page.waitForFunction(() => window.__benchSlow.form !== null, null, {
+        timeout: timeoutMs,
+        polling: 50,
+      });
+    }
     const pageErrors = problems.filter((p) => p.startsWith('page error'));
     if (pageErrors.length) throw new Error(`${url}: ${pageErrors.join('; ')}`);
     return await page.evaluate(() => window.__benchSlow);
@@ -101,6 +121,8 @@ export async function measureSlowNetwork(browser, pages, { runs = 5 } = {}) {
           ? {
               overrun: median(list.map((l) => l.home - (l.logo + kSplashMs))),
               overruns: list.map((l) => l.home - (l.logo + kSplashMs)),
+              pressToForm: median(list.map((l) => l.form - l.pressed)),
+              pressesToForm: list.map((l) => l.form - l.pressed),
             }
           : {}),
       },

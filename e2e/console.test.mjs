@@ -23,8 +23,9 @@ describe('the console', () => {
   it('stays empty through the ring: check message, a refused and an unanswered save, final, home again', async () => {
     const { context, page, problems } = await newPhonePage(browser());
     try {
-      // The form's code fails once, in the background and at the first tap.
-      let formCodeFailures = 2;
+      // The form's code fails in the background (asked for by the splash, then by the home
+      // screen) and at the first tap.
+      let formCodeFailures = 3;
       await page.route('**/_expo/static/js/web/pcadastro_widget-*.js', (route) =>
         formCodeFailures-- > 0 ? route.abort('internetdisconnected') : route.continue(),
       );
@@ -32,8 +33,10 @@ describe('the console', () => {
       const home = await waitForHome(page);
       await page.getByRole('button', { name: 'Idioma: Português' }).tap();
       await page.getByRole('menuitemradio', { name: 'Português' }).tap();
-      await page.waitForFunction(() =>
-        performance.getEntriesByType('resource').some((e) => /pcadastro_widget/.test(e.name)),
+      await page.waitForFunction(
+        () =>
+          performance.getEntriesByType('resource').filter((e) => /pcadastro_widget/.test(e.name))
+            .length >= 2,
       );
       await home.tap();
       await waitForBar(page, kPortuguese.noConnection);

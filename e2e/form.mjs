@@ -124,8 +124,10 @@ export async function waitForBar(page, text, { timeout = kScreenTimeoutMs } = {}
  */
 export function messageUnder(page, lang, key) {
   return field(page, lang, key).evaluate((input) => {
-    const id = input.getAttribute('aria-describedby');
-    if (id === null) return null;
+    // A standing hint ("Opcional") may describe the input too; the message is the last.
+    const ids = (input.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
+    const id = ids.find((one) => one.endsWith('-message'));
+    if (id === undefined) return null;
     const message = document.getElementById(id);
     const style = getComputedStyle(message);
     const box = message.getBoundingClientRect();

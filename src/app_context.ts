@@ -15,8 +15,11 @@ export interface MyAppState {
 
 /** A screen whose code is loaded on first use. */
 export interface LazyScreen {
-  /** Starts loading the code, if it is not there yet; a failure is met again by `make`. */
-  preload(): void;
+  /**
+   * Starts loading the code, if it is not there yet; resolves once it has loaded, and never
+   * rejects: a failure is met again by `make`.
+   */
+  preload(): Promise<void>;
   /** A newly made screen, once its code is there; rejects when the code cannot be loaded. */
   make(): Promise<ReactElement>;
 }

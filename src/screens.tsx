@@ -16,13 +16,17 @@ export const homeLoader = chunkLoader(() => import('./home_page/home_page_widget
 
 /**
  * The registration form's code, with the store client and the Firestore SDK behind it. The first
- * screens do without it, so it loads while the home screen is shown rather than before the splash.
+ * screens do without it: it loads during the splash once the home screen's code is there.
  */
 export const pcadastroLoader = chunkLoader(() => import('./pcadastro/pcadastro_widget'));
 
 function lazyScreen<M>(loader: ChunkLoader<M>, make: (module: M) => ReactElement): LazyScreen {
   return {
-    preload: () => void loader.load().catch(() => {}),
+    preload: () =>
+      loader.load().then(
+        () => {},
+        () => {},
+      ),
     async make() {
       if (loader.needsReload) {
         // Nothing has been typed yet; a fresh page is the only way to fetch the code again.

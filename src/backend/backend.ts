@@ -31,6 +31,11 @@ export function clientesCollection(): CollectionReference<DocumentData> {
   return collection(getFirestore(), kClientesCollectionPath);
 }
 
+/** The document of "Clientes" named `id`; no traffic. */
+export function clientesDocument(id: string): DocumentReference<DocumentData> {
+  return doc(clientesCollection(), id);
+}
+
 /** A new document of "Clientes" under a 20-character identifier the SDK generates; no traffic. */
 export function newClientesDocument(): DocumentReference<DocumentData> {
   return doc(clientesCollection());

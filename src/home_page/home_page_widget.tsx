@@ -24,10 +24,10 @@ export function HomePageWidget() {
   const theme = useVantraTheme();
   const column = useContentColumn();
   const heading = useScreenHeading<View>();
-  // Once the home screen has painted and the page is idle, so that the form's evaluation is a
-  // task of its own rather than part of the hand-over from the splash. A failure here is met
-  // again, and told, when the button asks for the form.
-  useEffect(() => whenIdle(() => navigator.screens.pcadastro.preload()), [navigator]);
+  // The splash asks for the form's code already; reached from the final screen, or after that
+  // load failed, it is asked for here once the home screen has painted and the page is idle. A
+  // failure is met again, and told, when the button asks for the form.
+  useEffect(() => whenIdle(() => void navigator.screens.pcadastro.preload()), [navigator]);
   const openScreen = useOpenLazyScreen();
 
   const titleStyle = TextStyleHelper.override(theme.bodyText1, {

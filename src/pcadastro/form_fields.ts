@@ -3,6 +3,7 @@ import { Platform, type KeyboardTypeOptions, type TextInputProps } from 'react-n
 import { kMaxReferralLength } from '../linking/referral_link';
 import type { TranslationKey } from '../vantra/internationalization';
 import type { RegistrationControllers } from './submission';
+import { normalizeNumberText, normalizePinText, type TextNormalizer } from './typed_text';
 
 // The registration form's eight fields, in screen order, with what each asks of the keyboard,
 // of autofill and of the text's length.
@@ -18,6 +19,10 @@ export interface FormField {
   /** In UTF-16 units; the store's rules take every text within these. */
   maxLength: number;
   obscureText?: boolean;
+  /** What a typed or pasted text becomes before the field keeps it (then cut to `maxLength`). */
+  normalize?: TextNormalizer;
+  /** Only the referrer's number may stay empty. */
+  required: boolean;
 }
 
 // On the web an e-mail keyboard would make the input type=email, whose value Chromium trims and
@@ -47,6 +52,8 @@ export const kFields: readonly FormField[] = [
     autoComplete: 'off',
     autoCapitalize: 'none',
     maxLength: kMaxReferralLength,
+    normalize: normalizeNumberText,
+    required: false,
   },
   {
     labelKey: 'sio72z6n',
@@ -55,14 +62,18 @@ export const kFields: readonly FormField[] = [
     autoComplete: 'tel',
     autoCapitalize: 'none',
     maxLength: kMaxNumberLength,
+    normalize: normalizeNumberText,
+    required: true,
   },
   {
     labelKey: '5db7wohw',
     controller: 'txtNomeController',
     keyboardType: 'default',
     autoComplete: 'name',
-    autoCapitalize: 'sentences',
+    // A capital at the start of each of the names.
+    autoCapitalize: 'words',
     maxLength: 200,
+    required: true,
   },
   {
     labelKey: 'jgzppcxx',
@@ -71,6 +82,7 @@ export const kFields: readonly FormField[] = [
     autoComplete: 'email',
     autoCapitalize: 'none',
     maxLength: kMaxEmailLength,
+    required: true,
   },
   // Typed a second time to catch a slip; autofill would copy the first one and defeat that.
   {
@@ -80,6 +92,7 @@ export const kFields: readonly FormField[] = [
     autoComplete: 'off',
     autoCapitalize: 'none',
     maxLength: kMaxEmailLength,
+    required: true,
   },
   {
     labelKey: '8a7ejxqi',
@@ -88,6 +101,7 @@ export const kFields: readonly FormField[] = [
     autoCapitalize: 'sentences',
     ...kCountryHint,
     maxLength: 100,
+    required: true,
   },
   {
     labelKey: '4g2pg2z0',
@@ -96,6 +110,7 @@ export const kFields: readonly FormField[] = [
     autoComplete: 'off',
     autoCapitalize: 'sentences',
     maxLength: 100,
+    required: true,
   },
   {
     labelKey: '6ech8dbr',
@@ -106,5 +121,7 @@ export const kFields: readonly FormField[] = [
     autoCapitalize: 'none',
     maxLength: 4,
     obscureText: true,
+    normalize: normalizePinText,
+    required: true,
   },
 ];

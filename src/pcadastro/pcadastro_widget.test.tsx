@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { AccessibilityInfo, Platform, StyleSheet, TextInput } from 'react-native';
@@ -18,7 +19,9 @@ jest.mock('../backend/backend', () => ({
 const save = jest.mocked(setClientesDocument);
 let documents = 0;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Each test's form starts without an earlier test's draft.
+  await AsyncStorage.clear();
   jest.useFakeTimers();
   save.mockReset().mockResolvedValue(undefined);
   jest.mocked(newClientesDocument).mockImplementation(() => ({ id: `doc${++documents}` }) as never);
@@ -83,9 +86,26 @@ test('the eight fields in screen order, labels with their blanks, keyboards and 
     false,
     true,
   ]);
-  // Typing and pasting stop at each field's limit, which the store's rules take.
-  expect(inputs.map((i) => i.props.maxLength)).toEqual([32, 32, 200, 254, 254, 100, 100, 4]);
-  expect(inputs[0].props.maxLength).toBe(kMaxReferralLength);
+  // Typing and pasting stop at each field's limit, which the store's rules take. The numbers and
+  // the PIN apply theirs after making ASCII of what was pasted, so not through the input's own.
+  expect(inputs.map((i) => i.props.maxLength)).toEqual([
+    undefined,
+    undefined,
+    200,
+    254,
+    254,
+    100,
+    100,
+    undefined,
+  ]);
+  fireEvent.changeText(inputs[0], `\u202a${'1'.repeat(40)}\u202c`);
+  expect(field(kFieldNames[0]).props.value).toBe('1'.repeat(kMaxReferralLength));
+  fireEvent.changeText(inputs[1], '+55\u00a011\u20119'.padEnd(40, '8'));
+  expect(field(kFieldNames[1]).props.value).toBe('+55 11-9'.padEnd(32, '8'));
+  fireEvent.changeText(inputs[7], '\u2066\u0661\u0662\u0663\u0664\u2069');
+  expect(field(kFieldNames[7]).props.value).toBe('1234');
+  fireEvent.changeText(field(kFieldNames[7]), '12345');
+  expect(field(kFieldNames[7]).props.value).toBe('1234');
   // No capitals or corrections in an address, on any platform.
   for (const email of inputs.slice(3, 5)) {
     expect(email.props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false });
@@ -260,7 +280,10 @@ test('a failed write shows the failure, keeps every text and frees the button', 
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
   });
-  expect(screen.getByText('Não foi possível salvar. Tente novamente.')).toBeTruthy();
+  expect(
+    screen.getByRole('alert', { name: 'Não foi possível salvar. Tente novamente.' }),
+  ).toBeTruthy();
+  expect(saveFailure()).toBe('Não foi possível salvar. Tente novamente.');
   expect(field('Nome completo').props.value).toBe('Ana Lima');
   expect(field('Defina um PIN de 4 números').props.value).toBe('1234');
   await act(async () => {
@@ -288,12 +311,25 @@ test('a store that never answers: 15 s after the press the failure shows, texts 
   await act(async () => {
     jest.advanceTimersByTime(1);
   });
-  expect(screen.getByText('Não foi possível salvar. Tente novamente.')).toBeTruthy();
+  expect(
+    screen.getByRole('alert', { name: 'Não foi possível salvar. Tente novamente.' }),
+  ).toBeTruthy();
+  expect(saveFailure()).toBe('Não foi possível salvar. Tente novamente.');
   expect(warn.mock.calls.join(' ')).toMatch(/deadline-exceeded/);
   expect(warn.mock.calls.join(' ')).not.toMatch(/Ana Lima|1234/);
   expect(field('Nome completo').props.value).toBe('Ana Lima');
   expect(screen.getByRole('button', { name: 'Enviar', busy: false })).toBeTruthy();
 });
+
+/** The text under "Enviar" that says why the last save failed, found as its description. */
+function saveFailure(): string | null {
+  const id: string | undefined = screen.getByRole('button', { name: 'Enviar' }).props[
+    'aria-describedby'
+  ];
+  if (id === undefined) return null;
+  const [text] = screen.UNSAFE_getAllByProps({ nativeID: id });
+  return text.props.children;
+}
 
 // The test renderer's inputs share one focus mock; the last call's `this` is the input focused.
 function lastFocused(): string | undefined {
@@ -303,7 +339,9 @@ function lastFocused(): string | undefined {
 const marked = () => kFieldNames.filter((name) => field(name).props['aria-invalid'] === true);
 /** The message under a field, found as the input's description; null when there is none. */
 function messageUnder(name: string): { text: string; color: string; fontSize: number } | null {
-  const id: string | undefined = field(name).props['aria-describedby'];
+  const ids: string | undefined = field(name).props['aria-describedby'];
+  // A standing hint ("Opcional") may describe the field too.
+  const id = ids?.split(' ').find((one) => one.endsWith('-message'));
   if (id === undefined) return null;
   const [message] = screen.UNSAFE_getAllByProps({ nativeID: id });
   const { color, fontSize } = StyleSheet.flatten(message.props.style);
@@ -408,7 +446,7 @@ test('while the write is under way no field or clear button takes an edit; a fai
   }
 
   await act(async () => write.reject(Object.assign(new Error('down'), { code: 'unavailable' })));
-  expect(screen.getByText('Não foi possível salvar. Tente novamente.')).toBeTruthy();
+  expect(saveFailure()).toBe('Não foi possível salvar. Tente novamente.');
   expect(field('Nome completo').props.value).toBe('Ana Lima');
   fireEvent.changeText(field('Nome completo'), 'Ana Lima Souza');
   expect(field('Nome completo').props.value).toBe('Ana Lima Souza');
@@ -453,4 +491,71 @@ test('opened by a referral link, the form starts with the referrer filled in, as
   fireEvent.changeText(field('Número de celular do indicador'), '+55 11 90000');
   await press();
   expect(save.mock.calls[0][1]).toMatchObject({ numeroIndicador: '+55 11 90000' });
+});
+
+test('why a save failed stays under "Enviar" after its bar, until the next edit or press', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  save.mockRejectedValue(Object.assign(new Error('down'), { code: 'unavailable' }));
+  renderInShell(<PcadastroWidget />);
+  fillValid();
+  await press();
+  advance(10_000);
+  expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  expect(saveFailure()).toBe('Não foi possível salvar. Tente novamente.');
+  const [text] = screen.UNSAFE_getAllByProps({ nativeID: 'save-failure' });
+  expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: '#b3261e', fontSize: 12 });
+  // An edit of any field takes it away.
+  fireEvent.changeText(field('Seu país'), 'Brasil!');
+  expect(saveFailure()).toBeNull();
+  await press();
+  expect(saveFailure()).toBe('Não foi possível salvar. Tente novamente.');
+  // The next press takes it away at once; a save that succeeds shows nothing there.
+  const write = deferred();
+  save.mockReturnValueOnce(write.promise);
+  await press();
+  expect(saveFailure()).toBeNull();
+  await act(async () => write.resolve());
+  expect(screen.queryByText('Não foi possível salvar. Tente novamente.')).toBeNull();
+});
+
+test('the PIN can be shown and hidden by a button whose name stays; each new form starts hidden', async () => {
+  renderInShell(<PcadastroWidget />);
+  const pin = () => field('Defina um PIN de 4 números');
+  const show = () => screen.getByRole('button', { name: 'Mostrar PIN' });
+  const state = () =>
+    Platform.OS === 'web' ? show().props['aria-pressed'] : show().props.accessibilityState.selected;
+  fireEvent.changeText(pin(), '1234');
+  expect(pin().props.secureTextEntry).toBe(true);
+  expect(state()).toBe(false);
+  fireEvent.press(show());
+  expect(pin().props.secureTextEntry).toBe(false);
+  expect(state()).toBe(true);
+  expect(pin().props.value).toBe('1234');
+  fireEvent.press(show());
+  expect(pin().props.secureTextEntry).toBe(true);
+  expect(state()).toBe(false);
+  fireEvent.press(show());
+  expect(StyleSheet.flatten(show().props.style)).toMatchObject({ width: 44, height: 44 });
+  screen.unmount();
+  renderInShell(<PcadastroWidget />);
+  expect(pin().props.secureTextEntry).toBe(true);
+});
+
+test('seven fields are required, which a phone reader says after the label; the referrer is "Opcional"', () => {
+  renderInShell(<PcadastroWidget />);
+  const hints = kFieldNames.map((name) => field(name).props.accessibilityHint);
+  expect(hints).toEqual([undefined, ...Array(7).fill('obrigatório')]);
+  const referrer = field('Número de celular do indicador');
+  const [hint] = screen.UNSAFE_getAllByProps({ nativeID: referrer.props['aria-describedby'] });
+  expect(hint.props.children).toBe('Opcional');
+  // The label is unchanged.
+  expect(referrer.props['aria-label']).toBe('Número de celular do indicador');
+});
+
+test('the clear button leaves the focus in its field', () => {
+  renderInShell(<PcadastroWidget />);
+  fireEvent.changeText(field('Seu país'), 'Brasil');
+  advance(2000);
+  fireEvent.press(clearButton('Seu país')!);
+  expect(lastFocused()).toBe('Seu país');
 });

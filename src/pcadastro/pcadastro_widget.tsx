@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app_context';
@@ -19,15 +19,17 @@ import { TextStyleHelper, useVantraTheme } from '../vantra/vantra_theme';
 import { replaceAllWithScreen } from '../vantra/vantra_util';
 import { VTButtonWidget, type VTButtonHandle } from '../vantra/vantra_widgets';
 import { kFields } from './form_fields';
+import { DraftKeeper, type DraftField, type FormDraft } from './form_draft';
+import { formWord } from './form_texts';
 import { useLeaveConfirmation } from './leave_confirmation';
 import { OutlinedTextField, type OutlinedTextFieldHandle } from './outlined_text_field';
 import { clientesWriter } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';
 
 const kRedrawDelayMs = 2000;
-
-// Names for the clear buttons, which have no visible text of their own.
-const kClearLabel: Record<string, string> = { pt: 'Limpar', es: 'Borrar' };
+const kErrorColor = argb(kPalette.errorRed);
+// Names the text under "Enviar" that says why the last save failed.
+const kSaveFailureId = 'save-failure';
 
 /** Empty controllers, but for the referrer's number when the app was opened by a referral link. */
 function createControllers(referrer: string | null): RegistrationControllers {
@@ -50,6 +52,32 @@ function textsOf(c: RegistrationControllers): Record<keyof RegistrationControlle
   return Object.fromEntries(entries) as Record<keyof RegistrationControllers, string>;
 }
 
+/** Puts a kept draft's texts back; a referrer given by a link wins over the kept one. */
+function putBack(c: RegistrationControllers, draft: FormDraft, linked: boolean): void {
+  for (const [name, text] of Object.entries(draft.texts) as [DraftField, string][]) {
+    if (name === 'txtIndicadorController' && linked) continue;
+    c[name].text = text;
+  }
+}
+
+/**
+ * One visit's controllers, with the draft of an earlier life of the form put back where the
+ * device can tell it at once (the web); a phone's comes a moment later.
+ */
+function openForm(referrer: string | null) {
+  const c = createControllers(referrer);
+  // What the fields hold with nothing typed: a referrer filled in by a link was not typed.
+  const baseline = textsOf(c);
+  const drafts = new DraftKeeper();
+  const writer = clientesWriter((pending) => drafts.setPending(pending, c));
+  const draft = drafts.restoreNow();
+  if (draft) {
+    putBack(c, draft, referrer !== null);
+    writer.restore(draft.pending);
+  }
+  return { c, baseline, drafts, writer, restoring: draft === undefined };
+}
+
 /** The registration form: eight fields and the send button. */
 export function PcadastroWidget() {
   const loc = useVTLocalizations();
@@ -59,38 +87,71 @@ export function PcadastroWidget() {
   const referral = useReferralLink();
   const column = useContentColumn();
   const heading = useScreenHeading<Text>();
-  // Made once with the screen and gone with it; a referral link that arrives later does not
-  // reach a form already open.
-  const [c] = useState(() => createControllers(referral.text));
-  // What the fields held when the form opened: a referrer filled in by a link was not typed.
-  const [startTexts] = useState(() => textsOf(c));
+  // Made once with the screen; a referral link that arrives later does not reach a form already
+  // open. The texts outlive the screen in its draft, until saved.
+  const [{ c, baseline, drafts, writer, restoring }] = useState(() => openForm(referral.text));
+  const touched = useRef(false);
   const fields = useRef<Partial<Record<keyof RegistrationControllers, OutlinedTextFieldHandle>>>(
     {},
   );
   const sendButton = useRef<VTButtonHandle>(null);
   const [debouncer] = useState(() => new Debouncer());
-  // One per visit: a retry of an unanswered write in this visit goes to the same document.
-  const [writer] = useState(clientesWriter);
   const [, setGeneration] = useState(0);
   const redraw = useCallback(() => setGeneration((g) => g + 1), []);
   // From the press that starts a write to its outcome, the fields show what is being stored.
   const [saving, setSaving] = useState(false);
   const saved = useRef(false);
+  // Why the last save failed, under "Enviar" until the next press or edit.
+  const [saveFailure, setSaveFailure] = useState<string | null>(null);
 
+  // Restored texts were typed, in an earlier life of the form.
   useLeaveConfirmation(
     useCallback(
       () =>
         !saved.current &&
         Object.entries(textsOf(c)).some(
-          ([name, text]) =>
-            text !== '' && text !== startTexts[name as keyof RegistrationControllers],
+          ([name, text]) => text !== '' && text !== baseline[name as keyof RegistrationControllers],
         ),
-      [c, startTexts],
+      [c, baseline],
     ),
   );
 
   // A timer that runs out after the form is gone must do nothing.
   useEffect(() => () => debouncer.cancelAll(), [debouncer]);
+
+  // A phone's storage answers later; what the user typed meanwhile stays.
+  useEffect(() => {
+    if (!restoring) return;
+    let gone = false;
+    void drafts.restore().then((draft) => {
+      if (gone || draft === null || touched.current) return;
+      putBack(c, draft, referral.text !== null);
+      writer.restore(draft.pending);
+      redraw();
+    });
+    return () => {
+      gone = true;
+    };
+    // Once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The system may end an app in the background without a word: what waits is written now.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') drafts.flush();
+    });
+    return () => {
+      subscription.remove();
+      drafts.flush();
+    };
+  }, [drafts]);
+
+  const onEdited = () => {
+    touched.current = true;
+    if (saveFailure !== null) setSaveFailure(null);
+    drafts.edited(c, baseline);
+  };
 
   const fieldStyle = TextStyleHelper.override(theme.bodyText1, { color: kPalette.brandGrey });
   const firstLabelStyle = TextStyleHelper.override(theme.bodyText1, {
@@ -101,11 +162,16 @@ export function PcadastroWidget() {
     color: kPalette.titleBrown,
     fontSize: 20,
   });
-  const clearWord = kClearLabel[loc.languageCode] ?? kClearLabel.pt;
+  const clearWord = formWord('clear', loc.languageCode);
+  const failureStyle = TextStyleHelper.override(theme.bodyText1, {
+    color: kPalette.errorRed,
+    fontSize: 12,
+  });
 
   const submit = () => {
     // Each press judges the fields afresh: the marks of the last one go.
     for (const field of Object.values(fields.current)) field.clearMark();
+    setSaveFailure(null);
     return submitRegistration(c, {
       appState: VTAppState(),
       redraw,
@@ -122,8 +188,10 @@ export function PcadastroWidget() {
         }
         // The form stays locked while the final screen is drawn.
         saved.current = true;
+        drafts.discard();
       },
       goToFinal: () => replaceAllWithScreen(navigator, navigator.screens.final()),
+      showSaveFailure: setSaveFailure,
     });
   };
 
@@ -170,13 +238,26 @@ export function PcadastroWidget() {
                   autoCapitalize={field.autoCapitalize}
                   webInputMode={field.webInputMode}
                   maxLength={field.maxLength}
+                  normalize={field.normalize}
+                  required={field.required}
+                  requiredWord={formWord('required', loc.languageCode)}
+                  hint={field.required ? undefined : formWord('optional', loc.languageCode)}
+                  revealLabel={
+                    field.obscureText ? formWord('showPin', loc.languageCode) : undefined
+                  }
                   readOnly={saving}
                   returnKeyType={index === kFields.length - 1 ? 'send' : 'next'}
                   onSubmitEditing={() => onSubmitEditing(index)}
                   showClearButton={controller.text !== ''}
                   clearButtonLabel={`${clearWord}: ${label.trim()}`}
-                  onChanged={() => debouncer.run(field.controller, kRedrawDelayMs, redraw)}
-                  onCleared={redraw}
+                  onChanged={() => {
+                    onEdited();
+                    debouncer.run(field.controller, kRedrawDelayMs, redraw);
+                  }}
+                  onCleared={() => {
+                    onEdited();
+                    redraw();
+                  }}
                 />
               </View>
             );
@@ -187,7 +268,14 @@ export function PcadastroWidget() {
               label={loc.getText('wixrhhwp')}
               action={submit}
               buttonOptions={screenButtonOptions(theme)}
+              describedBy={saveFailure !== null ? kSaveFailureId : undefined}
             />
+            {/* Not a live region: the bar posted with it is the one announced. */}
+            {saveFailure !== null && (
+              <Text nativeID={kSaveFailureId} style={[failureStyle, styles.saveFailure]}>
+                {saveFailure}
+              </Text>
+            )}
           </View>
         </ScrollView>
       </KeyboardFrame>
@@ -202,4 +290,11 @@ const styles = StyleSheet.create({
   title: { marginTop: 15, textAlign: 'center' },
   field: { marginTop: 10, marginHorizontal: 10 },
   button: { marginTop: 20, marginBottom: 60, alignItems: 'center' },
+  saveFailure: {
+    color: kErrorColor,
+    fontSize: 12,
+    lineHeight: 16,
+    marginTop: 8,
+    textAlign: 'center',
+  },
 });

@@ -3,14 +3,23 @@ import { RegistrationWriter, withDeadline } from './registration_writer';
 /** A store whose writes settle when the test says; documents are numbered as they are made. */
 function fakeStore() {
   let made = 0;
-  const writes: { reference: string; data: Record<string, unknown>; settle(ok: boolean): void }[] =
-    [];
+  const writes: {
+    reference: string;
+    data: Record<string, unknown>;
+    settle(ok: boolean, error?: unknown): void;
+  }[] = [];
   return {
     writes,
     newDocument: () => `doc${++made}`,
+    document: (id: string) => id,
+    idOf: (reference: string) => reference,
     set: (reference: string, data: Record<string, unknown>) =>
       new Promise<void>((resolve, reject) =>
-        writes.push({ reference, data, settle: (ok) => (ok ? resolve() : reject(new Error('x'))) }),
+        writes.push({
+          reference,
+          data,
+          settle: (ok, error = new Error('x')) => (ok ? resolve() : reject(error)),
+        }),
       ),
   };
 }
@@ -84,6 +93,66 @@ describe('which document a write goes to', () => {
     await failOnce(new RegistrationWriter(store), store);
     void new RegistrationWriter(store).save(ana).catch(() => {});
     expect(store.writes[1].reference).toBe('doc2');
+  });
+});
+
+describe('a write kept from before a reload (its texts but the PIN)', () => {
+  const { pin: _pin, ...anaWithoutPin } = ana;
+  const kept = { id: 'keptDoc', data: anaWithoutPin };
+  const refused = Object.assign(new Error('refused'), { code: 'permission-denied' });
+
+  test.each([
+    ['the same texts, the PIN typed again: the kept document', ana, 'keptDoc'],
+    ['another PIN typed: still the kept document first', { ...ana, pin: '9999' }, 'keptDoc'],
+    ['one text changed: a new document', { ...ana, nome: 'Ana Lima' }, 'doc1'],
+  ])('%s', async (_name, data, expected) => {
+    const store = fakeStore();
+    const writer = new RegistrationWriter(store);
+    writer.restore(kept);
+    const saving = writer.save(data);
+    expect(store.writes[0].reference).toBe(expected);
+    store.writes[0].settle(true);
+    await saving;
+  });
+
+  test('the kept document refuses the rewrite (it holds another PIN): the same press stores a new one', async () => {
+    const store = fakeStore();
+    const pending = jest.fn();
+    const writer = new RegistrationWriter(store, 15_000, pending);
+    writer.restore(kept);
+    const saving = writer.save({ ...ana, pin: '9999' });
+    store.writes[0].settle(false, refused);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.writes.map((w) => w.reference)).toEqual(['keptDoc', 'doc1']);
+    store.writes[1].settle(true);
+    await saving;
+    expect(pending.mock.calls).toEqual([
+      [{ id: 'keptDoc', data: anaWithoutPin }],
+      [{ id: 'doc1', data: anaWithoutPin }],
+      [undefined],
+    ]);
+  });
+
+  test('any other failure of the kept document is told, and the next press tries it again', async () => {
+    const store = fakeStore();
+    const writer = new RegistrationWriter(store);
+    writer.restore(kept);
+    await failOnce(writer, store);
+    void writer.save(ana).catch(() => {});
+    expect(store.writes.map((w) => w.reference)).toEqual(['keptDoc', 'keptDoc']);
+  });
+
+  test('the draft hears of each write as it is sent, never the PIN, and of its confirmation', async () => {
+    const store = fakeStore();
+    const pending = jest.fn();
+    const writer = new RegistrationWriter(store, 15_000, pending);
+    await failOnce(writer, store);
+    expect(pending.mock.calls).toEqual([[{ id: 'doc1', data: anaWithoutPin }]]);
+    const saving = writer.save(ana);
+    store.writes[1].settle(true);
+    await saving;
+    expect(pending.mock.calls.at(-1)).toEqual([undefined]);
+    expect(JSON.stringify(pending.mock.calls)).not.toContain('1234');
   });
 });
 

@@ -1,5 +1,6 @@
 import type { DocumentData, DocumentReference } from '../backend/backend';
-import { newClientesDocument, setClientesDocument } from '../backend/backend';
+import { clientesDocument, newClientesDocument, setClientesDocument } from '../backend/backend';
+import type { PendingWrite } from './form_draft';
 
 /** How long a registration waits for the store before the user is told it was not saved. */
 export const kWriteDeadlineMs = 15_000;
@@ -15,8 +16,24 @@ export class WriteDeadlineError extends Error {
 
 export interface ClientesDocuments<Ref> {
   newDocument(): Ref;
+  /** The document named `id`, for a write kept from before a reload. */
+  document(id: string): Ref;
+  idOf(reference: Ref): string;
   set(reference: Ref, data: Record<string, unknown>): Promise<void>;
 }
+
+// The PIN is never kept on the device, so a kept write is known by its other texts.
+function withoutPin(data: Record<string, unknown>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (key !== 'pin' && typeof value === 'string') kept[key] = value;
+  }
+  return kept;
+}
+
+// The store refused the rewrite: the kept document holds other content (another PIN).
+const isRefusal = (error: unknown) =>
+  (error as { code?: unknown } | null)?.code === 'permission-denied';
 
 function sameMap(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const ea = Object.entries(a);
@@ -50,23 +67,66 @@ export function withDeadline(write: Promise<void>, ms: number): Promise<void> {
  */
 export class RegistrationWriter<Ref> {
   private unconfirmed: { reference: Ref; data: Record<string, unknown> } | undefined;
+  /** An unanswered write of an earlier life of the form, as its draft kept it. */
+  private kept: PendingWrite | undefined;
 
   constructor(
     private readonly store: ClientesDocuments<Ref>,
     private readonly deadlineMs = kWriteDeadlineMs,
+    /** Told of the write under way or unanswered (undefined once one is confirmed). */
+    private readonly onPending: (pending: PendingWrite | undefined) => void = () => {},
   ) {}
+
+  /** A write sent before the form was last closed, which may have been stored. */
+  restore(pending: PendingWrite | undefined): void {
+    this.kept = pending;
+  }
 
   async save(data: Record<string, unknown>): Promise<void> {
     const last = this.unconfirmed;
-    const reference =
-      last !== undefined && sameMap(last.data, data) ? last.reference : this.store.newDocument();
-    this.unconfirmed = { reference, data };
-    await withDeadline(this.store.set(reference, data), this.deadlineMs);
+    const kept = this.kept;
+    this.kept = undefined;
+    let reference: Ref;
+    let fromKept = false;
+    if (last !== undefined && sameMap(last.data, data)) {
+      reference = last.reference;
+    } else if (last === undefined && kept !== undefined && sameMap(kept.data, withoutPin(data))) {
+      reference = this.store.document(kept.id);
+      fromKept = true;
+    } else {
+      reference = this.store.newDocument();
+    }
+    try {
+      await this.write(reference, data);
+    } catch (error) {
+      // The kept document was stored with a PIN other than this one: as with any corrected
+      // text, this is a registration of its own.
+      if (!fromKept || !isRefusal(error)) throw error;
+      await this.write(this.store.newDocument(), data);
+    }
     this.unconfirmed = undefined;
+    this.onPending(undefined);
+  }
+
+  private async write(reference: Ref, data: Record<string, unknown>): Promise<void> {
+    this.unconfirmed = { reference, data };
+    this.onPending({ id: this.store.idOf(reference), data: withoutPin(data) });
+    await withDeadline(this.store.set(reference, data), this.deadlineMs);
   }
 }
 
 /** A writer on the "Clientes" collection, for one visit of the form. */
-export function clientesWriter(): RegistrationWriter<DocumentReference<DocumentData>> {
-  return new RegistrationWriter({ newDocument: newClientesDocument, set: setClientesDocument });
+export function clientesWriter(
+  onPending?: (pending: PendingWrite | undefined) => void,
+): RegistrationWriter<DocumentReference<DocumentData>> {
+  return new RegistrationWriter(
+    {
+      newDocument: newClientesDocument,
+      document: clientesDocument,
+      idOf: (reference) => reference.id,
+      set: setClientesDocument,
+    },
+    kWriteDeadlineMs,
+    onPending,
+  );
 }

@@ -50,6 +50,7 @@ function harness(
       saved.push(data);
     }),
     goToFinal: jest.fn(async () => {}),
+    showSaveFailure: jest.fn(),
   };
   return { ctx, bars, saved, appState };
 }
@@ -177,6 +178,13 @@ describe('checks, in order, first failure only, in the language of the interface
         ['a dot last in the domain', 'ana@example.'],
         ['a blank inside', 'ana lima@example.com'],
         ['a no-break space inside', 'ana@exam\u00a0ple.com'],
+        ['two dots in a row in the domain', 'maria@example..com'],
+        ['two dots in a row at the start of a label', 'maria@mail..example.com'],
+        ['a comma at the end', 'maria@example.com,'],
+        ['a comma between two addresses', 'maria@example.com,ana@example.com'],
+        ['a semicolon', 'maria@example.com;'],
+        ['a comma before the "@"', 'maria,lima@example.com'],
+        ['a semicolon before the "@"', 'maria;@example.com'],
       ] as const
     ).map(([name, email]): [string, Texts, readonly [string, string], Field] => [
       `e-mail with ${name}`,
@@ -368,6 +376,7 @@ describe('values that pass are stored as typed, but for the blanks around the e-
       { text: 'Salvo!', textStyle: { color: '#575757' }, backgroundColor: 0, durationMs: 2000 },
     ]);
     expect(ctx.markInvalid).not.toHaveBeenCalled();
+    expect(ctx.showSaveFailure).not.toHaveBeenCalled();
     expect(ctx.goToFinal).toHaveBeenCalledTimes(1);
   });
 });
@@ -446,6 +455,8 @@ describe.each(['pt', 'es'] as const)('%s: a failed write', (languageCode) => {
       const c = controllers(kValid);
       await expect(submitRegistration(c, ctx)).resolves.toBeUndefined();
       expect(bars.map((b) => b.text)).toEqual([message[languageCode]]);
+      // And the same words stay by the button once the bar has gone.
+      expect(ctx.showSaveFailure.mock.calls).toEqual([[message[languageCode]]]);
       expect(ctx.markInvalid).not.toHaveBeenCalled();
       expect(bars[0].backgroundColor).toBe(0xff575757);
       expect(ctx.goToFinal).not.toHaveBeenCalled();

@@ -30,6 +30,8 @@ export interface SubmissionContext {
   saveClient(data: Record<string, unknown>): Promise<void>;
   /** Replaces the stack with the final screen. */
   goToFinal(): Promise<void>;
+  /** Keeps why the save failed in view, beside the send button, after its bar has gone. */
+  showSaveFailure(message: string): void;
 }
 
 // The bar is transparent over a white screen, so the confirmation takes the app's own text colour.
@@ -65,13 +67,19 @@ function isMobileNumber(text: string): boolean {
   return digits >= 8 && digits <= 15;
 }
 
-// One "@" with something before it, and after it a domain with a dot inside; no blanks. It
-// catches slips; the full address grammar is left to the mail server.
+// One "@" with something before it, and after it a domain with a dot inside and no empty label;
+// no blanks, and no comma or semicolon, which join addresses in a list. It catches slips; the
+// full address grammar is left to the mail server.
 function isEmailAddress(email: string): boolean {
   const at = email.indexOf('@');
-  if (at <= 0 || email.includes('@', at + 1) || /\s/.test(email)) return false;
+  if (at <= 0 || email.includes('@', at + 1) || /[\s,;]/.test(email)) return false;
   const domain = email.slice(at + 1);
-  return domain.includes('.') && !domain.startsWith('.') && !domain.endsWith('.');
+  return (
+    domain.includes('.') &&
+    !domain.startsWith('.') &&
+    !domain.endsWith('.') &&
+    !domain.includes('..')
+  );
 }
 
 // Autocomplete leaves a blank after an address, and an address never has one at either end.
@@ -166,8 +174,10 @@ export async function submitRegistration(
       const code = (error as { code?: unknown } | null)?.code ?? 'unknown';
       console.warn(`Registration not saved: ${String(code)}`);
     }
-    const message = error instanceof NoAnswerError ? 'noConnection' : 'saveFailed';
-    ctx.showMessageBar(errorMessageBar(messageText(message, ctx.languageCode)));
+    const key = error instanceof NoAnswerError ? 'noConnection' : 'saveFailed';
+    const message = messageText(key, ctx.languageCode);
+    ctx.showMessageBar(errorMessageBar(message));
+    ctx.showSaveFailure(message);
     return;
   }
 

@@ -32,6 +32,8 @@ interface Props {
   label: string;
   action: () => Promise<void> | void;
   buttonOptions: VTButtonOptions;
+  /** The id of a text that describes the button, on the web. */
+  describedBy?: string;
   ref?: Ref<VTButtonHandle>;
 }
 
@@ -39,7 +41,7 @@ interface Props {
  * The app's push button. While its action runs it shows a spinner in place of the label and
  * ignores taps; a failing action frees the button and its failure passes on unchanged.
  */
-export function VTButtonWidget({ label, action, buttonOptions: o, ref }: Props) {
+export function VTButtonWidget({ label, action, buttonOptions: o, describedBy, ref }: Props) {
   const [busy, setBusy] = useState(false);
   // The state update lands at the next render; the ref stops a second tap before that.
   const busyRef = useRef(false);
@@ -72,6 +74,7 @@ export function VTButtonWidget({ label, action, buttonOptions: o, ref }: Props) 
         role="button"
         aria-label={label}
         aria-busy={busy}
+        aria-describedby={describedBy}
         accessibilityState={{ busy }}
         onPress={onPress}
         style={({ pressed }) => [
