@@ -114,7 +114,18 @@ export async function formValues(page, lang) {
 export async function waitForBar(page, text, { timeout = kScreenTimeoutMs } = {}) {
   const bar = page.getByRole('alert').and(page.getByText(text, { exact: true }));
   await bar.waitFor({ state: 'visible', timeout });
-  assert.equal(await page.getByRole('alert').count(), 1, `"${text}" is the only bar`);
+  // Read in one look: on a busy machine the bar's 2 s may be over by a second query, and then
+  // no bar shows, which says nothing about a second one.
+  const others = await page
+    .getByRole('alert')
+    .evaluateAll(
+      (bars, shown) =>
+        bars
+          .map((b) => (b.textContent ?? '').replace(/\s+/g, ' ').trim())
+          .filter((t) => t !== shown),
+      text,
+    );
+  assert.deepEqual(others, [], `"${text}" is the only bar`);
   return bar;
 }
 
