@@ -54,6 +54,8 @@ export interface StandIn {
   failPage(page: number, faults: Fault[]): void;
   /** The next token requests meet these faults, in order. */
   failToken(faults: TokenFault[]): void;
+  /** Forgets the faults not met yet. */
+  resetFaults(): void;
   close(): Promise<void>;
 }
 
@@ -116,7 +118,7 @@ export async function startCloudStandIn(options: StandInOptions): Promise<StandI
           return answer(500, JSON.stringify(body));
         }
         if (fault === 503) {
-          res.writeHead(503, { 'Content-Type': 'text/html; charset=UTF-8' });
+          res.writeHead(503, { 'Content-Type': 'text/html; charset=UTF-8', 'Retry-After': '0' });
           return void res.end('<html><body><h1>503 Service Unavailable</h1></body></html>');
         }
         if (fault === 429) {
@@ -200,6 +202,10 @@ export async function startCloudStandIn(options: StandInOptions): Promise<StandI
     issued,
     failPage: (page, list) => faults.set(page, [...(faults.get(page) ?? []), ...list]),
     failToken: (list) => tokenFaults.push(...list),
+    resetFaults: () => {
+      faults.clear();
+      tokenFaults.splice(0);
+    },
     close: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
