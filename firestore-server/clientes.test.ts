@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { HEAP_BYTES_PER_DOCUMENT, measureListingHeap } from './clientes_heap';
+import { HEAP_BYTES_PER_DOCUMENT, measureListingHeap, typicalDoc } from './clientes_heap';
 import { csvCell, visible } from './clientes_print';
 import {
   type CloudDoc,
@@ -664,6 +664,108 @@ describe('from Cloud Firestore', () => {
     );
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((r) => r.authorization === `Bearer ${localToken}`)).toBe(true);
+  });
+});
+
+describe('a reader that closes after one line', () => {
+  const COUNT = 20_000;
+  const dir = tempDir();
+  const dataFile = path.join(dir, 'big.sqlite');
+  const account = makeServiceAccount();
+  let server: FirestoreServer;
+  let standIn: StandIn;
+  let cloudEnv: Env;
+
+  beforeAll(async () => {
+    server = await startTestServer(dataFile);
+    for (let i = 0; i < COUNT; i += 500) {
+      const writes = Array.from({ length: 500 }, (_, k) =>
+        clienteWrite(typicalDoc(i + k).id, typicalDoc(i + k).fields),
+      );
+      expect((await commit(server, writes, owner(server))).status).toBe(200);
+    }
+    standIn = await startCloudStandIn({
+      account,
+      maxPageSize: 1000,
+      projects: { 'trelvo-prod': { documents: { count: COUNT, make: typicalDoc } } },
+    });
+    cloudEnv = {
+      GOOGLE_APPLICATION_CREDENTIALS: writeKeyFile(
+        path.join(dir, 'key.json'),
+        account,
+        standIn.tokenUrl,
+      ),
+      CLOUDSDK_API_ENDPOINT_OVERRIDES_FIRESTORE: standIn.url,
+    };
+  }, 120_000);
+  afterAll(async () => {
+    await server.close();
+    await standIn.close();
+  });
+
+  // `command | head -1` in bash with pipefail, as a daily job's script would run it: a real pipe,
+  // whose reader goes once it has its line.
+  async function throughHead(command: string[], env: Env) {
+    const childEnv: Env = { ...CLEAN_ENV, ...env, ERR_FILE: path.join(dir, 'stderr') };
+    const child = spawn(
+      'bash',
+      ['-c', 'set -o pipefail; "$@" 2>"$ERR_FILE" | head -1', 'bash', ...command],
+      {
+        cwd: ROOT,
+        env: childEnv as NodeJS.ProcessEnv,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let stdout = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    return { code, stdout, stderr: fs.readFileSync(path.join(dir, 'stderr'), 'utf8') };
+  }
+  const clientes = (...args: string[]) => [
+    process.execPath,
+    '--require',
+    GUARD,
+    '--import',
+    'tsx',
+    'firestore-server/clientes.ts',
+    ...args,
+  ];
+  const CSV_HEADER =
+    '"id","createTime","numeroIndicador","numero","nome","email","pais","moeda","pin"\r\n';
+  // What a run says on stderr when all goes well: where it reads, how far it got.
+  const NOTES = /^(clientes: reading \S+ from .*|clientes: \d+ documents read)$/;
+
+  test.each<[string, () => string[], () => Env, string]>([
+    ['the file, CSV', () => clientes('--data', dataFile, '--csv'), () => ({}), CSV_HEADER],
+    [
+      'the local server, a table',
+      () => clientes(),
+      () => ({
+        FIRESTORE_HOST: '127.0.0.1',
+        FIRESTORE_PORT: String(server.port),
+        FIRESTORE_DATA: dataFile,
+      }),
+      'id',
+    ],
+    [
+      'Cloud Firestore, CSV',
+      () => clientes('--project', 'trelvo-prod', '--csv'),
+      () => cloudEnv,
+      CSV_HEADER,
+    ],
+    [
+      'npm run -s clientes, the file',
+      () => ['npm', 'run', '-s', 'clientes', '--', '--data', dataFile, '--csv'],
+      () => ({}),
+      CSV_HEADER,
+    ],
+  ])('%s: status 141, as head gives, and nothing said', async (_, command, env, first) => {
+    const { code, stdout, stderr } = await throughHead(command(), env());
+    expect(code).toBe(141);
+    expect(stdout.startsWith(first)).toBe(true);
+    expect(stdout.split('\n')).toHaveLength(2);
+    for (const line of stderr.split('\n').slice(0, -1)) expect(line).toMatch(NOTES);
+    if (command().includes('--data')) expect(stderr).toBe('');
   });
 });
 
