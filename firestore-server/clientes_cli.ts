@@ -159,6 +159,9 @@ export async function runClientes(argv: string[], env: Env, io: Io): Promise<num
     if (e instanceof ReaderGone) return CLOSED_PIPE_STATUS;
     io.stderr.write(`clientes: ${visible((e as Error).message ?? String(e))}\n`);
     if (e instanceof UsageError) io.stderr.write(`${USAGE}\n`);
+    else if (env.TRELVO_DEBUG === '1' && (e as Error).stack) {
+      io.stderr.write(`${(e as Error).stack!.split('\n').map(visible).join('\n')}\n`);
+    }
     return e instanceof UsageError ? 2 : 1;
   } finally {
     io.stdout.off?.('error', ignore);

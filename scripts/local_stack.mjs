@@ -182,9 +182,15 @@ export async function startFirestore({
     },
   });
   let announced = port === 0 ? null : port;
+  // Held until it answers: a server that stops at start-up says why in one line, which is then
+  // the whole message rather than one of two.
+  let early = [];
+  let closed = false;
+  child.once('close', () => (closed = true));
   const watch = (stream) =>
     createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
-      out.write(`${prefix}${line}\n`);
+      if (early) early.push(line);
+      else out.write(`${prefix}${line}\n`);
       const match = announced === null && /listening on https?:\/\/\S*?:(\d+)/i.exec(line);
       if (match) announced = Number(match[1]);
     });
@@ -195,8 +201,11 @@ export async function startFirestore({
   for (;;) {
     if (!isRunning(child)) {
       const { code, signal, error } = await child.exited;
+      if (!closed) await new Promise((ok) => child.once('close', ok));
+      const said = early.find((line) => line.trim());
       throw new Error(
-        `the Firestore server exited before listening (${error ?? `code ${code}, signal ${signal}`})`,
+        said?.replace(/^firestore-server: /, '') ??
+          `the Firestore server exited before listening (${error ?? `code ${code}, signal ${signal}`})`,
       );
     }
     if (announced !== null) {
@@ -209,10 +218,13 @@ export async function startFirestore({
     }
     if (Date.now() > deadline) {
       await stopChild(child, { signal: 'SIGKILL' });
+      for (const line of early) out.write(`${prefix}${line}\n`);
       throw new Error(`the Firestore server did not answer on ${host}:${port} in ${timeoutMs} ms`);
     }
     await new Promise((ok) => setTimeout(ok, 100));
   }
+  for (const line of early) out.write(`${prefix}${line}\n`);
+  early = null;
   const ownerTokenFile = ownerTokenFileOf(file);
   return {
     child,
