@@ -183,7 +183,7 @@ export async function startFirestore({
   });
   let announced = port === 0 ? null : port;
   // Held until it answers: a server that stops at start-up says why in one line, which is then
-  // the whole message rather than one of two.
+  // the caller's whole message rather than one of two.
   let early = [];
   let closed = false;
   child.once('close', () => (closed = true));
@@ -202,10 +202,12 @@ export async function startFirestore({
     if (!isRunning(child)) {
       const { code, signal, error } = await child.exited;
       if (!closed) await new Promise((ok) => child.once('close', ok));
-      const said = early.find((line) => line.trim());
+      // Its own one line of why, or else (a crash) everything it said, as it said it.
+      const said = /^firestore-server: (.+)/.exec(early.find((line) => line.trim()) ?? '');
+      if (said) throw new Error(said[1]);
+      for (const line of early) out.write(`${prefix}${line}\n`);
       throw new Error(
-        said?.replace(/^firestore-server: /, '') ??
-          `the Firestore server exited before listening (${error ?? `code ${code}, signal ${signal}`})`,
+        `the Firestore server exited before listening (${error ?? `code ${code}, signal ${signal}`})`,
       );
     }
     if (announced !== null) {
