@@ -5,10 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { printListing, visible } from './clientes_print';
 import {
+  DEFAULT_LIMITS,
   GaveUp,
   instantKey,
+  type Limits,
   listClientes,
   orderRows,
+  OutOfTime,
   PageRefused,
   type ListOptions,
   type Source,
@@ -21,7 +24,8 @@ import { ownerTokenFile } from './owner';
 import { DEFAULT_DATA_FILE, hostAndPort } from './server';
 
 export const USAGE = `usage: npm run -s clientes -- [--csv] [--show-pin] [--since INSTANT]
-         [--project ID | --data FILE | --host H --port N]
+         [--project ID | --data FILE | --host H --port N] [--request-timeout S]
+         [--token-timeout S] [--total-timeout S]
   --project ID     Cloud Firestore project ID (or FIREBASE_PROJECT_ID without
                    FIRESTORE_EMULATOR_HOST), read with Application Default Credentials:
                    GOOGLE_APPLICATION_CREDENTIALS, or gcloud auth application-default login.
@@ -31,22 +35,61 @@ export const USAGE = `usage: npm run -s clientes -- [--csv] [--show-pin] [--sinc
                    (127.0.0.1:8080), with the owner token kept beside its data file
                    (FIRESTORE_DATA, default .firestore-data/firestore.sqlite).
   --since INSTANT  only documents created after an RFC 3339 instant (2026-01-31T00:00:00Z).
-  --csv            CSV instead of a table. --show-pin: the PIN instead of ****.`;
+  --csv            CSV instead of a table. --show-pin: the PIN instead of ****.
+  --request-timeout S  seconds one page request may take (60); a try past it is retried.
+  --token-timeout S    seconds one access-token request may take (30); retried likewise.
+  --total-timeout S    seconds the whole run may take, retries included (600).`;
 
 export interface Io {
-  stdout: { write(text: string): unknown };
+  stdout: {
+    write(text: string, done?: (error?: Error | null) => void): unknown;
+    on?(event: 'error', listener: (error: Error) => void): unknown;
+    off?(event: 'error', listener: (error: Error) => void): unknown;
+  };
   stderr: { write(text: string): unknown; isTTY?: boolean };
 }
 
-/** Runs the command; resolves to its exit status (0, 1 on a failure, 2 on bad usage). */
+/** The exit status of a command whose reader closed the pipe, as SIGPIPE gives the shell. */
+export const CLOSED_PIPE_STATUS = 141;
+
+// stdout's reader went away (`| head -1`): the end of the run, not a failure to tell.
+class ReaderGone extends Error {}
+
+const TIMEOUT_FLAGS: Record<string, keyof Limits> = {
+  '--request-timeout': 'requestMs',
+  '--token-timeout': 'tokenMs',
+  '--total-timeout': 'totalMs',
+};
+
+/**
+ * Runs the command; resolves to its exit status (0, 1 on a failure, 2 on bad usage, 141 when
+ * stdout's reader closed it early).
+ */
 export async function runClientes(argv: string[], env: Env, io: Io): Promise<number> {
   const status = new StatusLine(io.stderr);
+  // A write that fails rejects its own promise; the stream's error event says it again.
+  const ignore = () => {};
+  io.stdout.on?.('error', ignore);
+  const write = (chunk: string) =>
+    new Promise<void>((resolve, reject) => {
+      io.stdout.write(chunk, (error) => {
+        if (!error) return resolve();
+        const code = (error as NodeJS.ErrnoException).code;
+        reject(
+          code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED'
+            ? new ReaderGone()
+            : new Error(`cannot write the listing (${code ?? error.message})`),
+        );
+      });
+    });
   try {
     if (argv.includes('--help') || argv.includes('-h')) {
-      io.stdout.write(`${USAGE}\n`);
+      await write(`${USAGE}\n`);
       return 0;
     }
-    const { since, rest } = takeSince(argv);
+    const { since, limits, rest } = takeOptions(argv);
+    // Every wait of the run, the search for credentials included, ends by this.
+    const deadline = AbortSignal.timeout(limits.totalMs);
     const sinceKey = since === undefined ? undefined : instantKey(since);
     if (since !== undefined && sinceKey === undefined) {
       throw new UsageError(
@@ -62,7 +105,7 @@ export async function runClientes(argv: string[], env: Env, io: Io): Promise<num
     const options = { csv: flags.has('--csv'), showPin: flags.has('--show-pin'), since };
     if (given.has('dataFile')) {
       const rows = orderRows(readClientes(settings.dataFile), sinceKey);
-      printListing(rows, options, (chunk) => io.stdout.write(chunk));
+      await printListing(rows, options, write);
       return 0;
     }
     // Like Google's own tools: an emulator host means the local server, whatever the project.
@@ -70,27 +113,35 @@ export async function runClientes(argv: string[], env: Env, io: Io): Promise<num
     const local = hostGiven || Boolean(env.FIRESTORE_EMULATOR_HOST);
     const cloudProject = given.has('projectId') ? settings.projectId : env.FIREBASE_PROJECT_ID;
     // A "demo-" project is never in the cloud (Firebase's convention); it is the local one.
-    const source: Source =
-      !local && cloudProject && !cloudProject.startsWith('demo-')
-        ? await cloudSource(cloudProject, env)
-        : localSource(
-            hostGiven || !env.FIRESTORE_EMULATOR_HOST
-              ? hostAndPort(settings.host, settings.port)
-              : env.FIRESTORE_EMULATOR_HOST,
-            settings.projectId,
-            serverData || DEFAULT_DATA_FILE,
-          );
+    let source: Source;
+    try {
+      source =
+        !local && cloudProject && !cloudProject.startsWith('demo-')
+          ? await cloudSource(cloudProject, env, limits, deadline)
+          : localSource(
+              hostGiven || !env.FIRESTORE_EMULATOR_HOST
+                ? hostAndPort(settings.host, settings.port)
+                : env.FIRESTORE_EMULATOR_HOST,
+              settings.projectId,
+              serverData || DEFAULT_DATA_FILE,
+            );
+    } catch (e) {
+      if (!deadline.aborted) throw e;
+      throw new OutOfTime(limits.totalMs, 'looking for the Google Cloud credentials', 0);
+    }
     status.note(`reading ${source.projectId} from ${source.label}`);
     const listOptions: ListOptions = {
       sinceKey,
+      limits,
+      deadline,
       onPage: (read, kept) =>
         status.progress(
           `${read} documents read` +
             (since === undefined ? '' : `, ${kept} created after ${since}`),
         ),
-      onRetry: (page, attempt, reason, delayMs) =>
+      onRetry: (what, attempt, reason, delayMs) =>
         status.note(
-          `page ${page} failed (${visible(reason)}), trying again in ${(delayMs / 1000).toFixed(1)} s ` +
+          `${what} failed (${visible(reason)}), trying again in ${(delayMs / 1000).toFixed(1)} s ` +
             `(try ${attempt} of ${TRIES})`,
         ),
     };
@@ -101,29 +152,43 @@ export async function runClientes(argv: string[], env: Env, io: Io): Promise<num
       throw new Error(explain(e, source));
     }
     status.done();
-    printListing(rows, options, (chunk) => io.stdout.write(chunk));
+    await printListing(rows, options, write);
     return 0;
   } catch (e) {
     status.done();
+    if (e instanceof ReaderGone) return CLOSED_PIPE_STATUS;
     io.stderr.write(`clientes: ${visible((e as Error).message ?? String(e))}\n`);
     if (e instanceof UsageError) io.stderr.write(`${USAGE}\n`);
+    else if (env.TRELVO_DEBUG === '1' && (e as Error).stack) {
+      io.stderr.write(`${(e as Error).stack!.split('\n').map(visible).join('\n')}\n`);
+    }
     return e instanceof UsageError ? 2 : 1;
+  } finally {
+    io.stdout.off?.('error', ignore);
   }
 }
 
-function takeSince(argv: string[]): { since?: string; rest: string[] } {
+// The command's own options (as `--flag value` or `--flag=value`); the rest are settings.
+function takeOptions(argv: string[]): { since?: string; limits: Limits; rest: string[] } {
   const rest: string[] = [];
+  const limits = { ...DEFAULT_LIMITS };
   let since: string | undefined;
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--since') {
-      since = argv[++i] ?? '';
-    } else if (argv[i].startsWith('--since=')) {
-      since = argv[i].slice('--since='.length);
-    } else {
+    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+    if (flag !== '--since' && !(flag in TIMEOUT_FLAGS)) {
       rest.push(argv[i]);
+      continue;
     }
+    const value = inline ?? argv[++i] ?? '';
+    if (flag === '--since') {
+      since = value;
+      continue;
+    }
+    const s = /^\d+(\.\d{1,3})?$/.test(value) ? Number(value) : NaN;
+    if (!(s > 0)) throw new UsageError(`${flag} needs a number of seconds above 0, got "${value}"`);
+    limits[TIMEOUT_FLAGS[flag]] = s * 1000;
   }
-  return { since, rest };
+  return { since, limits, rest };
 }
 
 function localSource(hostPort: string, projectId: string, serverDataFile: string): Source {
@@ -150,7 +215,7 @@ function localSource(hostPort: string, projectId: string, serverDataFile: string
 function explain(e: unknown, source: Source): string {
   if (e instanceof CredentialsError) return e.message;
   const cloud = source.kind === 'cloud';
-  if (e instanceof GaveUp) {
+  if (e instanceof GaveUp || e instanceof OutOfTime) {
     const hint = cloud
       ? 'Check the network and try again.'
       : 'Is `npm run firestore` running? Or read the file with --data FILE.';

@@ -82,9 +82,10 @@ export async function measureListingHeap(documents: number, csv = false): Promis
     };
     const code = await runClientes(['--project', 'trelvo-prod', ...(csv ? ['--csv'] : [])], env, {
       stdout: {
-        write: (text: string) => {
+        write: (text: string, done?: (error?: Error | null) => void) => {
           outputBytes += Buffer.byteLength(text);
           if (writes++ % 8 === 0) sample();
+          done?.();
         },
       },
       stderr: {

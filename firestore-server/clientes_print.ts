@@ -14,21 +14,28 @@ export interface ListedRow {
 export const PIN_MASK = '****';
 const PIN_INDEX = CLIENTE_KEYS.indexOf('pin');
 
-// C0, DEL and C1 controls, and format characters (bidi overrides, zero-width marks, tags).
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f]|\p{Cf}/gu;
+// C0, DEL and C1 controls, format characters (bidi overrides, zero-width marks, tags), the
+// line and paragraph separators, which some readers take as line ends, and the letters that
+// draw as blanks (Hangul fillers, the blank Braille pattern); then combining marks at the
+// start, which would otherwise join the character printed before the text.
+const UNSAFE =
+  /^\p{M}+|[\u0000-\u001f\u007f-\u009f\u115f\u1160\u2800\u3164\uffa0]|\p{Cf}|\p{Zl}|\p{Zp}/gu;
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+const escape = (c: string) => {
+  if (NAMED[c]) return NAMED[c];
+  const code = c.codePointAt(0)!.toString(16);
+  return code.length <= 4 ? `\\u${code.padStart(4, '0')}` : `\\u{${code}}`;
+};
 
 /** The text with every control and format character written as an escape such as `\u202e`. */
 export function visible(text: string): string {
-  return text.replace(UNSAFE, (c) => {
-    if (NAMED[c]) return NAMED[c];
-    const code = c.codePointAt(0)!.toString(16);
-    return code.length <= 4 ? `\\u${code.padStart(4, '0')}` : `\\u{${code}}`;
-  });
+  return text.replace(UNSAFE, (match) => Array.from(match, escape).join(''));
 }
 
-// A spreadsheet runs a cell that starts with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet runs a cell as a formula when it starts with one of these, blanks before it
+// aside; the full-width signs too, which some spreadsheets read as the ASCII ones.
+const FORMULA_START = /^(?:[\t\r]|\p{White_Space}*[=+\-@\uff1d\uff0b\uff0d\uff20])/u;
 
 /** A CSV cell that no spreadsheet runs: a leading `'` before a formula's start, always quoted. */
 export function csvCell(text: string): string {
@@ -44,12 +51,15 @@ export interface PrintOptions {
   since?: string;
 }
 
-/** Writes `rows` in their order as a table or CSV, a chunk of lines at a time. */
-export function printListing(
+/**
+ * Writes `rows` in their order as a table or CSV, a chunk of lines at a time, each once the
+ * one before is written: a rejected write (a reader gone) stops the listing.
+ */
+export async function printListing(
   rows: readonly ListedRow[],
   options: PrintOptions,
-  write: (chunk: string) => void,
-): void {
+  write: (chunk: string) => Promise<void> | void,
+): Promise<void> {
   const header = ['id', 'createTime', ...CLIENTE_KEYS];
   const cells = (row: ListedRow) => [
     row.id,
@@ -60,8 +70,8 @@ export function printListing(
   ];
   const out = chunked(write);
   if (options.csv) {
-    out(header.map(csvCell).join(',') + '\r\n');
-    for (const row of rows) out(cells(row).map(csvCell).join(',') + '\r\n');
+    await out(header.map(csvCell).join(',') + '\r\n');
+    for (const row of rows) await out(cells(row).map(csvCell).join(',') + '\r\n');
   } else {
     const widths = header.map((h) => h.length);
     for (const row of rows) {
@@ -72,28 +82,29 @@ export function printListing(
         .map((s, i) => visible(s).padEnd(widths[i]))
         .join(' | ')
         .trimEnd() + '\n';
-    out(line(header));
-    out(widths.map((w) => '-'.repeat(w)).join('-+-') + '\n');
-    for (const row of rows) out(line(cells(row)));
+    await out(line(header));
+    await out(widths.map((w) => '-'.repeat(w)).join('-+-') + '\n');
+    for (const row of rows) await out(line(cells(row)));
     const count = `${rows.length} document${rows.length === 1 ? '' : 's'} in ${CLIENTES}`;
-    out(options.since ? `${count} created after ${visible(options.since)}\n` : `${count}\n`);
+    await out(options.since ? `${count} created after ${visible(options.since)}\n` : `${count}\n`);
   }
-  out.flush();
+  await out.flush();
 }
 
 // One write per 64 KiB rather than per line: a listing can hold 100,000 lines.
-function chunked(write: (chunk: string) => void) {
+function chunked(write: (chunk: string) => Promise<void> | void) {
   let pending: string[] = [];
   let size = 0;
-  const flush = () => {
-    if (pending.length) write(pending.join(''));
+  const flush = async () => {
+    const chunk = pending.join('');
     pending = [];
     size = 0;
+    if (chunk) await write(chunk);
   };
-  const out = (text: string) => {
+  const out = async (text: string) => {
     pending.push(text);
     size += text.length;
-    if (size >= 65536) flush();
+    if (size >= 65536) await flush();
   };
   out.flush = flush;
   return out;

@@ -1,6 +1,7 @@
 // Reading every "Clientes" document through the REST `documents.list` that Cloud Firestore and
 // the local server both speak. The list comes in name order and cannot be ordered by
 // createTime, so every page is fetched, kept as bare texts, and sorted at the end.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ListedRow } from './clientes_print';
 import { CLIENTE_KEYS, CLIENTES } from './rules';
 import type { Fields, Value } from './values';
@@ -12,12 +13,29 @@ export interface Source {
   label: string;
   baseUrl: string;
   projectId: string;
-  /** The request headers, the bearer token among them. Rejects with `FatalError` to stop. */
-  headers(): Promise<Record<string, string>>;
+  /**
+   * The request headers, the bearer token among them, given up when `deadline` aborts. Rejects
+   * with `FatalError` to stop, or with `TryFailed` for a failure another try may mend.
+   */
+  headers(deadline: AbortSignal): Promise<Record<string, string>>;
+  /** What `headers` may have to ask for, for messages: "the access token from https://…". */
+  credential?: string;
 }
 
 /** A failure that trying again cannot mend (refused credentials, a missing project). */
 export class FatalError extends Error {}
+
+/** One try that failed in a way that a later one may not: no answer, a dropped line, a 5xx. */
+export class TryFailed extends Error {
+  constructor(
+    /** What was asked for: "page 3", "the access token from https://…". */
+    readonly what: string,
+    reason: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(reason);
+  }
+}
 
 /** A page that answered with an error status. */
 export class PageRefused extends FatalError {
@@ -34,32 +52,63 @@ export class PageRefused extends FatalError {
 /** Retries ran out: says how far the listing got. */
 export class GaveUp extends Error {
   constructor(
-    readonly page: number,
+    readonly what: string,
     readonly tries: number,
     readonly read: number,
     readonly last: string,
   ) {
     super(
-      `page ${page} failed ${tries} times (${last}); ${read} documents had been read. ` +
+      `${what} failed ${tries} times (${last}); ${read} documents had been read. ` +
         'Nothing was printed.',
     );
   }
 }
+
+/** The whole run's limit came first: says what it was waiting for and how far it got. */
+export class OutOfTime extends Error {
+  constructor(
+    readonly totalMs: number,
+    readonly waitingFor: string,
+    readonly read: number,
+  ) {
+    super(
+      `no end within the run's ${seconds(totalMs)} s (--total-timeout), while ${waitingFor}; ` +
+        `${read} documents had been read. Nothing was printed.`,
+    );
+  }
+}
+
+/** How long each wait may last, in milliseconds. */
+export interface Limits {
+  /** One page request, from asking to the last byte of its answer. */
+  requestMs: number;
+  /** One access-token request. */
+  tokenMs: number;
+  /** The whole run, retries and their pauses included. */
+  totalMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { requestMs: 60_000, tokenMs: 30_000, totalMs: 600_000 };
+
+/** A duration as the flags take it and the messages give it: seconds, at most 3 decimals. */
+export const seconds = (ms: number) => String(Math.round(ms) / 1000);
 
 export interface ListOptions {
   /** Keep only documents created strictly after this instant (`instantKey` form). */
   sinceKey?: string;
   /** After each page: documents read and kept so far. */
   onPage?: (read: number, kept: number) => void;
-  /** Before each new try of a failed page. */
-  onRetry?: (page: number, attempt: number, reason: string, delayMs: number) => void;
+  /** Before each new try of a failed page or token: what failed, the try to come, why. */
+  onRetry?: (what: string, attempt: number, reason: string, delayMs: number) => void;
+  limits?: Partial<Limits>;
+  /** The whole run's end (made from `limits.totalMs` when not given). */
+  deadline?: AbortSignal;
 }
 
 export const PAGE_SIZE = 1000;
 export const TRIES = 5;
 const FIRST_DELAY_MS = 500;
 const MAX_RETRY_AFTER_MS = 30_000;
-const PAGE_TIMEOUT_MS = 60_000;
 const RETRIED_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
 
 interface Page {
@@ -75,12 +124,14 @@ export async function listClientes(
   const collection =
     `${source.baseUrl}/v1/projects/${encodeURIComponent(source.projectId)}` +
     `/databases/(default)/documents/${CLIENTES}`;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const deadline = options.deadline ?? AbortSignal.timeout(limits.totalMs);
   const rows = new Rows(options.sinceKey);
   let read = 0;
   let pageToken = '';
   for (let page = 1; ; page++) {
     const url = `${collection}?pageSize=${PAGE_SIZE}${pageToken && `&pageToken=${encodeURIComponent(pageToken)}`}`;
-    const body = await fetchPage(source, url, page, read, options);
+    const body = await fetchPage(source, url, { page, read, limits, deadline, options });
     for (const doc of body.documents ?? []) {
       read++;
       const name = String(doc.name ?? '');
@@ -129,21 +180,32 @@ class Rows {
   }
 }
 
-async function fetchPage(
-  source: Source,
-  url: string,
-  page: number,
-  read: number,
-  options: ListOptions,
-): Promise<Page> {
+interface PageAsk {
+  page: number;
+  read: number;
+  limits: Limits;
+  deadline: AbortSignal;
+  options: ListOptions;
+}
+
+async function fetchPage(source: Source, url: string, ask: PageAsk): Promise<Page> {
+  const { page, read, limits, deadline, options } = ask;
+  const what = `page ${page}`;
+  let waitingFor = '';
+  const outOfTime = () => new OutOfTime(limits.totalMs, waitingFor, read);
   for (let attempt = 1; ; attempt++) {
+    let failed = what;
     let reason: string;
     let retryAfterMs: number | undefined;
+    let request: AbortSignal | undefined;
+    const tryNote = attempt === 1 ? '' : ` (try ${attempt} of ${TRIES})`;
     try {
-      const res = await fetch(url, {
-        headers: await source.headers(),
-        signal: AbortSignal.timeout(PAGE_TIMEOUT_MS),
-      });
+      waitingFor = `waiting for ${source.credential ?? 'the credential'} for ${what}${tryNote}`;
+      const headers = await source.headers(deadline);
+      waitingFor = `waiting for ${what}${tryNote}`;
+      // The page's own time starts once its token is in hand.
+      request = AbortSignal.timeout(limits.requestMs);
+      const res = await fetch(url, { headers, signal: AbortSignal.any([deadline, request]) });
       const text = await res.text();
       if (res.ok) {
         try {
@@ -159,12 +221,26 @@ async function fetchPage(
       }
     } catch (e) {
       if (e instanceof FatalError) throw e;
-      reason = networkReason(e);
+      if (deadline.aborted) throw outOfTime();
+      if (e instanceof TryFailed) {
+        failed = e.what;
+        reason = e.message;
+        retryAfterMs = e.retryAfterMs;
+      } else {
+        reason = request?.aborted
+          ? `no answer within ${seconds(limits.requestMs)} s`
+          : networkReason(e);
+      }
     }
-    if (attempt === TRIES) throw new GaveUp(page, attempt, read, reason);
+    if (attempt === TRIES) throw new GaveUp(failed, attempt, read, reason);
     const delay = retryAfterMs ?? FIRST_DELAY_MS * 2 ** (attempt - 1) * (0.75 + Math.random() / 2);
-    options.onRetry?.(page, attempt + 1, reason, delay);
-    await new Promise((resolve) => setTimeout(resolve, delay));
+    options.onRetry?.(failed, attempt + 1, reason, delay);
+    waitingFor = `waiting to try ${failed} again`;
+    try {
+      await sleep(delay, undefined, { signal: deadline });
+    } catch {
+      throw outOfTime();
+    }
   }
 }
 
@@ -189,7 +265,8 @@ function refusal(httpStatus: number, text: string): PageRefused {
   );
 }
 
-function retryAfter(header: string | null): number | undefined {
+/** A `Retry-After` in seconds, as milliseconds, at most 30 s. */
+export function retryAfter(header: string | null): number | undefined {
   if (header === null || !/^\d+$/.test(header.trim())) return undefined;
   return Math.min(Number(header) * 1000, MAX_RETRY_AFTER_MS);
 }
@@ -197,7 +274,6 @@ function retryAfter(header: string | null): number | undefined {
 /** The code of a failed connection (ECONNREFUSED, ENOTFOUND…), or what went wrong otherwise. */
 export function networkReason(e: unknown): string {
   const err = e as { name?: string; code?: string; message?: string; cause?: unknown };
-  if (err?.name === 'TimeoutError') return `no answer within ${PAGE_TIMEOUT_MS / 1000} s`;
   const cause = err?.cause as { code?: string; message?: string } | undefined;
   return cause?.code ?? err?.code ?? cause?.message ?? err?.message ?? String(e);
 }

@@ -22,7 +22,10 @@ export type Project =
   /** Every token refused, as a revoked or expired one is. */
   | { refuse: 'token' };
 
-export type Fault = 'drop' | 503;
+/** A page's fault: a cut connection, a 503, or no answer at all. */
+export type Fault = 'drop' | 503 | 'hang';
+/** The token endpoint's: also a JSON 500, a proxy's HTML 503 and a 429 that asks for a pause. */
+export type TokenFault = 'drop' | 'hang' | 500 | 503 | 429;
 
 export interface StandInOptions {
   /** Unknown projects answer 404, as a project without a Firestore database does. */
@@ -49,6 +52,10 @@ export interface StandIn {
   issued: string[];
   /** The next list requests for page `page` (1 = the first) meet these faults, in order. */
   failPage(page: number, faults: Fault[]): void;
+  /** The next token requests meet these faults, in order. */
+  failToken(faults: TokenFault[]): void;
+  /** Forgets the faults not met yet. */
+  resetFaults(): void;
   close(): Promise<void>;
 }
 
@@ -87,6 +94,7 @@ export async function startCloudStandIn(options: StandInOptions): Promise<StandI
   const requests: SeenRequest[] = [];
   const issued: string[] = [];
   const faults = new Map<number, Fault[]>();
+  const tokenFaults: TokenFault[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -102,6 +110,22 @@ export async function startCloudStandIn(options: StandInOptions): Promise<StandI
       };
       const url = new URL(req.url!, 'http://stand-in');
       if (req.method === 'POST' && url.pathname === '/token') {
+        const fault = tokenFaults.shift();
+        if (fault === 'hang') return;
+        if (fault === 'drop') return void req.socket.destroy();
+        if (fault === 500) {
+          const body = { error: 'internal_failure', error_description: 'Backend Error' };
+          return answer(500, JSON.stringify(body));
+        }
+        if (fault === 503) {
+          res.writeHead(503, { 'Content-Type': 'text/html; charset=UTF-8', 'Retry-After': '0' });
+          return void res.end('<html><body><h1>503 Service Unavailable</h1></body></html>');
+        }
+        if (fault === 429) {
+          return answer(429, JSON.stringify({ error: 'rate_limit_exceeded' }), {
+            'Retry-After': '1',
+          });
+        }
         const form = new URLSearchParams(Buffer.concat(chunks).toString());
         const token = exchange(form, options.account);
         if (!token) {
@@ -147,6 +171,7 @@ export async function startCloudStandIn(options: StandInOptions): Promise<StandI
       );
       const page = Math.floor(offset / size) + 1;
       const fault = faults.get(page)?.shift();
+      if (fault === 'hang') return;
       if (fault === 'drop') return void req.socket.destroy();
       if (fault === 503) return answer(503, UNAVAILABLE, { 'Retry-After': '0' });
       const all = project.documents;
@@ -176,6 +201,11 @@ export async function startCloudStandIn(options: StandInOptions): Promise<StandI
     requests,
     issued,
     failPage: (page, list) => faults.set(page, [...(faults.get(page) ?? []), ...list]),
+    failToken: (list) => tokenFaults.push(...list),
+    resetFaults: () => {
+      faults.clear();
+      tokenFaults.splice(0);
+    },
     close: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -1,4 +1,5 @@
 // `npm run firestore`: runs the local Firestore server until SIGINT or SIGTERM.
+import { printFailure } from '../scripts/one_line.mjs';
 import { readSettings, UsageError } from './config';
 import { startFirestoreServer } from './server';
 
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: Error) => {
-  console.error(`firestore-server: ${e.message}`);
+  printFailure('firestore-server: ', e);
   if (e instanceof UsageError) console.error(USAGE);
   process.exit(e instanceof UsageError ? 2 : 1);
 });

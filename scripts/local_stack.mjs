@@ -182,9 +182,15 @@ export async function startFirestore({
     },
   });
   let announced = port === 0 ? null : port;
+  // Held until it answers: a server that stops at start-up says why in one line, which is then
+  // the caller's whole message rather than one of two.
+  let early = [];
+  let closed = false;
+  child.once('close', () => (closed = true));
   const watch = (stream) =>
     createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
-      out.write(`${prefix}${line}\n`);
+      if (early) early.push(line);
+      else out.write(`${prefix}${line}\n`);
       const match = announced === null && /listening on https?:\/\/\S*?:(\d+)/i.exec(line);
       if (match) announced = Number(match[1]);
     });
@@ -195,6 +201,11 @@ export async function startFirestore({
   for (;;) {
     if (!isRunning(child)) {
       const { code, signal, error } = await child.exited;
+      if (!closed) await new Promise((ok) => child.once('close', ok));
+      // Its own one line of why, or else (a crash) everything it said, as it said it.
+      const said = /^firestore-server: (.+)/.exec(early.find((line) => line.trim()) ?? '');
+      if (said) throw new Error(said[1]);
+      for (const line of early) out.write(`${prefix}${line}\n`);
       throw new Error(
         `the Firestore server exited before listening (${error ?? `code ${code}, signal ${signal}`})`,
       );
@@ -209,10 +220,13 @@ export async function startFirestore({
     }
     if (Date.now() > deadline) {
       await stopChild(child, { signal: 'SIGKILL' });
+      for (const line of early) out.write(`${prefix}${line}\n`);
       throw new Error(`the Firestore server did not answer on ${host}:${port} in ${timeoutMs} ms`);
     }
     await new Promise((ok) => setTimeout(ok, 100));
   }
+  for (const line of early) out.write(`${prefix}${line}\n`);
+  early = null;
   const ownerTokenFile = ownerTokenFileOf(file);
   return {
     child,

@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 
 import { assertPortFree, exportWeb, ROOT, startFirestore } from './local_stack.mjs';
+import { printFailure } from './one_line.mjs';
 import { serveStatic } from './static_server.mjs';
 
 const host = process.env.FIRESTORE_HOST || '127.0.0.1';
@@ -59,6 +60,6 @@ try {
   });
   console.log(`[serve] the app is at ${web.url} (Ctrl-C stops)`);
 } catch (error) {
-  console.error(`[serve] ${error.message}`);
+  printFailure('[serve] ', error);
   stopAll(1);
 }

@@ -18,6 +18,7 @@ import {
   startFirestore,
   stopChild,
 } from './local_stack.mjs';
+import { printFailure } from './one_line.mjs';
 
 const host = process.env.FIRESTORE_HOST || '127.0.0.1';
 const port = process.env.FIRESTORE_PORT ? Number(process.env.FIRESTORE_PORT) : 8080;
@@ -69,7 +70,7 @@ try {
     });
   }
 } catch (error) {
-  console.error(`[start] ${error.message}`);
+  printFailure('[start] ', error);
   await stopAll(1);
 }
 
