@@ -97,12 +97,18 @@ test.each([
       act(async () => {
         fireEvent.press(screen.getByRole('button', { name: label }));
       });
+    // The home screen itself asks for nothing in the background.
+    await act(() => new Promise((ok) => setTimeout(ok, 50)));
+    expect(load).not.toHaveBeenCalled();
+    for (const failing of [1, 2]) {
+      await tap();
+      expect(load).toHaveBeenCalledTimes(failing);
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.getByRole('button', { name: label, busy: false })).toBeTruthy();
+      expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
+    }
     await tap();
-    expect(screen.getByText(message)).toBeTruthy();
-    expect(screen.getByRole('button', { name: label, busy: false })).toBeTruthy();
-    expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
-    await tap();
-    expect(load).toHaveBeenCalledTimes(3); // the background load and two taps
+    expect(load).toHaveBeenCalledTimes(3); // one load a tap
     expect(screen.UNSAFE_queryAllByType(PcadastroWidget)).toHaveLength(1);
   },
 );

@@ -8,7 +8,6 @@ import { screenButtonOptions } from '../components/screen_styles';
 import { useOpenLazyScreen } from '../hooks/open_lazy_screen';
 import { useContentColumn } from '../hooks/screen_column';
 import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
-import { whenIdle } from '../utils/idle';
 import { argb, kPalette } from '../vantra/colors';
 import { useVTLocalizations, VTLocalizations } from '../vantra/internationalization';
 import { VantraLanguageSelector } from '../vantra/vantra_language_selector';
@@ -24,10 +23,8 @@ export function HomePageWidget() {
   const theme = useVantraTheme();
   const column = useContentColumn();
   const heading = useScreenHeading<View>();
-  // The splash asks for the form's code already; reached from the final screen, or after that
-  // load failed, it is asked for here once the home screen has painted and the page is idle. A
-  // failure is met again, and told, when the button asks for the form.
-  useEffect(() => whenIdle(() => void navigator.screens.pcadastro.preload()), [navigator]);
+  // The splash has asked for the form's code already. A load that failed is tried again, and
+  // told, when the button asks for the form: never twice behind the user's back.
   const openScreen = useOpenLazyScreen();
 
   const titleStyle = TextStyleHelper.override(theme.bodyText1, {

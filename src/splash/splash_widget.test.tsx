@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getLocales } from 'expo-localization';
 
 import { HomePageWidget } from '../home_page/home_page_widget';
-import { homeLoader } from '../screens';
+import { homeLoader, pcadastroLoader } from '../screens';
 import { renderInShell } from '../testing/test_utils';
 import { kHomeRetryMs, SplashWidget } from './splash_widget';
 
@@ -43,6 +43,24 @@ test('the home screen replaces the splash 3 s after its first frame, leaving one
   expect(splashes()).toBe(0);
   expect(homes()).toBe(1);
   expect(screen.getByText('Programa de')).toBeTruthy();
+});
+
+test("the form's code is asked for once the home screen's has come, during the splash", async () => {
+  let arrive: () => void = () => {};
+  const home = new Promise<typeof import('../home_page/home_page_widget')>((ok) => {
+    arrive = () => ok(jest.requireActual('../home_page/home_page_widget'));
+  });
+  jest.spyOn(homeLoader, 'load').mockReturnValue(home);
+  const form = jest.spyOn(pcadastroLoader, 'load').mockResolvedValue({} as never);
+  renderInShell(<SplashWidget />);
+  await advance(1000);
+  expect(form).not.toHaveBeenCalled();
+  await act(async () => arrive());
+  expect(form).toHaveBeenCalledTimes(1);
+  expect(splashes()).toBe(1);
+  await advance(2100);
+  expect(homes()).toBe(1);
+  expect(form).toHaveBeenCalledTimes(1);
 });
 
 test('a tap on the splash does not cut the wait short', async () => {
