@@ -390,12 +390,14 @@ describe('sign-up', () => {
           maxLength: input.maxLength,
         }));
       const plain = { autocapitalize: 'none', autocorrect: 'off', spellcheck: false };
+      // The number fields and the PIN cut to their limit themselves, after dropping the marks a
+      // copied number brings (an input's own limit would cut first): no maxlength there.
       const expected = {
-        numeroIndicador: { type: 'tel', inputmode: null, ...plain, maxLength: 32 },
-        numero: { type: 'tel', inputmode: null, ...plain, maxLength: 32 },
+        numeroIndicador: { type: 'tel', inputmode: null, ...plain, maxLength: -1 },
+        numero: { type: 'tel', inputmode: null, ...plain, maxLength: -1 },
         email: { type: 'text', inputmode: 'email', ...plain, maxLength: 254 },
         email2: { type: 'text', inputmode: 'email', ...plain, maxLength: 254 },
-        pin: { type: 'password', inputmode: 'numeric', ...plain, maxLength: 4 },
+        pin: { type: 'password', inputmode: 'numeric', ...plain, maxLength: -1 },
       };
       for (const [key, want] of Object.entries(expected)) {
         assert.deepEqual(await attributes(key), want, key);
