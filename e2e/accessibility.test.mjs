@@ -12,6 +12,7 @@ import {
   openApp,
   setNetworkFault,
   sharedBrowser,
+  untilEqual,
   waitForHome,
   withoutNetworkNoise,
 } from './harness.mjs';
@@ -194,8 +195,15 @@ describe('by keyboard', () => {
           label,
         );
 
+      // The focus as it settles after a key: what the menu's hook moves, it moves on its own turn.
+      const focusOn = (expected) => untilEqual(() => focused(page), expected);
+
       await openMenuByKeyboard(page, selector.name);
-      assert.deepEqual(await focused(page), item('Português'), 'opens on the current choice');
+      assert.deepEqual(
+        await focusOn(item('Português')),
+        item('Português'),
+        'opens on the current choice',
+      );
       for (const [key, name] of [
         ['ArrowDown', 'Español'],
         ['ArrowDown', 'Português'],
@@ -204,7 +212,7 @@ describe('by keyboard', () => {
         ['End', 'Español'],
       ]) {
         await page.keyboard.press(key);
-        assert.deepEqual(await focused(page), item(name), key);
+        assert.deepEqual(await focusOn(item(name)), item(name), key);
       }
 
       // Tab goes on to the next control, as it would from the selector.

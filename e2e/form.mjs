@@ -171,6 +171,20 @@ export async function addedDocuments(before) {
   return (await readClientes()).filter((doc) => !before.has(doc.name));
 }
 
+/**
+ * The documents stored since `before`, once there are at least `count` of them or the screen
+ * timeout has passed: a write the page has seen answered is in the store, however slow the
+ * machine is to read it back.
+ */
+export async function waitForAdded(before, count = 1) {
+  const deadline = Date.now() + kScreenTimeoutMs;
+  for (;;) {
+    const added = await addedDocuments(before);
+    if (added.length >= count || Date.now() > deadline) return added;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
 /** The texts of the message bars on show once the page has drawn its next frame. */
 export function barsAfterAFrame(page) {
   return page.evaluate(async () => {

@@ -2,6 +2,7 @@
 // scripts/local_stack.mjs), a phone-sized page, screenshots and the test run's settings.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { after, before } from 'node:test';
 
 import { chromium } from 'playwright-core';
@@ -46,6 +47,17 @@ export const kChromiumArgs = [
 
 export function launchChromium(executablePath = settings().chromePath) {
   return chromium.launch({ executablePath, headless: true, args: kChromiumArgs });
+}
+
+/**
+ * Slows the page's CPU by E2E_CPU_THROTTLE (say 4), as a slower machine would run it, before it
+ * loads anything; without it the page runs at full speed.
+ */
+export async function throttleCpu(context, page, env = process.env) {
+  const rate = Number(env.E2E_CPU_THROTTLE ?? 1);
+  if (!(rate > 1)) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** One Chromium for a test file: launched before its tests, closed after them. */
@@ -97,6 +109,7 @@ export const kDesktop = { viewport: { width: 1280, height: 800 } };
 export async function newPhonePage(browser, { locale = 'pt-BR', device = kPhone } = {}) {
   const context = await browser.newContext({ ...device, locale });
   const page = await context.newPage();
+  await throttleCpu(context, page);
   const problems = [];
   page.on('console', (message) => {
     // Chromium's own hints on the page's markup ("[DOM] Password field is not contained in a
@@ -141,6 +154,20 @@ export async function saveScreenshot(page, name, { readme = false } = {}) {
 
 /** Generous, so a slow machine is not mistaken for a broken app. */
 export const kScreenTimeoutMs = 15_000;
+
+/**
+ * What `read()` gives once it equals `expected`, or what it last gave when `timeout` has passed,
+ * for the caller's assertion to show: a focus or a store that settles a moment after the key
+ * press or the screen that caused it.
+ */
+export async function untilEqual(read, expected, { timeout = kScreenTimeoutMs } = {}) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (isDeepStrictEqual(value, expected) || Date.now() > deadline) return value;
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
 
 /**
  * A page with the app loaded from `path` (say "/?indicador=..."); the splash may still be

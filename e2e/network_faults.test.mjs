@@ -14,6 +14,7 @@ import {
   setNetworkFault,
   settings,
   sharedBrowser,
+  untilEqual,
   waitForHome,
   withoutNetworkNoise as unexpected,
 } from './harness.mjs';
@@ -54,6 +55,12 @@ function registration() {
 
 async function storedFor(nome) {
   return (await readClientes()).filter((doc) => doc.fields.nome?.stringValue === nome);
+}
+
+/** The documents holding `nome`, once there is one (or all there are when the wait is over). */
+async function storedOnceFor(nome) {
+  await untilEqual(async () => (await storedFor(nome)).length > 0, true);
+  return storedFor(nome);
 }
 
 async function openFilledForm(page, values) {
@@ -106,7 +113,7 @@ describe('a registration on a bad network', () => {
       await healNetwork();
       await sendButton(page).tap();
       await waitForSaved(page);
-      assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
+      assert.equal((await storedOnceFor(r.nome)).length, 1, 'exactly one document');
       assert.deepEqual(unexpected(problems), []);
     });
   });
@@ -120,14 +127,14 @@ describe('a registration on a bad network', () => {
       await sendButton(page).tap();
       await waitForBar(page, kNoConnection);
       reportWait(t, 'the failure message', pressed);
-      const first = await storedFor(r.nome);
+      const first = await storedOnceFor(r.nome);
       assert.equal(first.length, 1, 'the store did commit the first press');
       assert.deepEqual(await formValues(page), r);
 
       await healNetwork();
       await sendButton(page).tap();
       await waitForSaved(page);
-      const after = await storedFor(r.nome);
+      const after = await storedOnceFor(r.nome);
       assert.equal(after.length, 1, 'still exactly one document');
       assert.equal(after[0].name, first[0].name);
       assert.equal(after[0].createTime, first[0].createTime, 'the stored document is untouched');
@@ -148,7 +155,7 @@ describe('a registration on a bad network', () => {
       await sendButton(page).tap();
       await waitForSaved(page);
       const [old] = await storedFor(r.nome);
-      const [fresh] = await storedFor(corrected);
+      const [fresh] = await storedOnceFor(corrected);
       assert.ok(old && fresh, 'both documents stored');
       assert.notEqual(old.name, fresh.name);
       assert.ok(fresh.createTime > old.createTime, 'told apart by createTime');
@@ -182,7 +189,7 @@ describe('a registration on a bad network', () => {
         await waitForSaved(page);
         if (!firstMessage) reportWait(t, '"Salvo!"', pressed);
         assert.equal(await page.getByText(kSaveFailed).count(), 0);
-        assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
+        assert.equal((await storedOnceFor(r.nome)).length, 1, 'exactly one document');
         assert.deepEqual(unexpected(problems), []);
       });
     });
@@ -201,7 +208,7 @@ describe('a registration on a bad network', () => {
         await page.context().setOffline(false);
         await sendButton(page).tap();
         await waitForBar(page, kSpanish.saved);
-        assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
+        assert.equal((await storedOnceFor(r.nome)).length, 1, 'exactly one document');
         assert.deepEqual(unexpected(problems), []);
       },
       { locale: 'es-ES' },

@@ -15,7 +15,6 @@ import {
   sharedBrowser,
 } from './harness.mjs';
 import {
-  addedDocuments,
   barsAfterAFrame,
   documentNames,
   fieldMessages,
@@ -27,6 +26,7 @@ import {
   kSpanish,
   openForm,
   sendButton,
+  waitForAdded,
   waitForBar,
 } from './form.mjs';
 
@@ -78,7 +78,7 @@ async function waitForFinal(page, lang) {
 
 /** Exactly one document was added since `before`, holding `r` as typed. */
 async function assertStoredOnce(before, r) {
-  const added = await addedDocuments(before);
+  const added = await waitForAdded(before);
   assert.equal(added.length, 1, `one new document, got ${added.length}`);
   const [doc] = added;
   const id = doc.name.split('/').at(-1);

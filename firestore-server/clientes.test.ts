@@ -141,7 +141,7 @@ describe('from the local server and its file', () => {
     const app = [clienteWrite('clienteUm', restFields({ ...CLIENTE, pin: APP_PIN }))];
     expect((await commit(server, app)).status).toBe(200);
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   const env = () => ({
     FIRESTORE_HOST: '127.0.0.1',
@@ -255,7 +255,7 @@ describe('from Cloud Firestore', () => {
       FIRESTORE_DATA: localData,
     };
   });
-  afterAll(() => standIn.close());
+  afterAll(() => standIn?.close());
 
   // The command's run and the requests the stand-in saw meanwhile.
   async function runSeen(args: string[], env: Env = {}) {
@@ -483,7 +483,7 @@ describe('a large collection', () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     guard = require('./loopback_only.cjs');
   });
-  afterAll(() => guard.uninstall());
+  afterAll(() => guard?.uninstall());
 
   test('the heap stays within the bound per document over 50,000 documents', async () => {
     const figures = await measureListingHeap(50_000);

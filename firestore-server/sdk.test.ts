@@ -55,8 +55,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([deleteApp(app), deleteApp(adminApp)]);
-  await server.close();
+  // Only what beforeAll got to make: a failure there is the one to read.
+  await Promise.all([app, adminApp].filter(Boolean).map((made) => deleteApp(made)));
+  await server?.close();
   removeTempDirs();
 });
 
