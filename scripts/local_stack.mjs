@@ -134,8 +134,11 @@ export async function readClientes({
   return documents;
 }
 
-/** Resolves when `port` can be bound on `host`, else rejects with a plain message. */
-export function assertPortFree(host, port, what) {
+/**
+ * Resolves when `port` can be bound on `host`, else rejects with a plain message, which names
+ * `setting` (say "FIRESTORE_PORT") as the way to another port.
+ */
+export function assertPortFree(host, port, what, setting) {
   return new Promise((ok, fail) => {
     const probe = createServer();
     probe.unref();
@@ -143,7 +146,7 @@ export function assertPortFree(host, port, what) {
       fail(
         new Error(
           error.code === 'EADDRINUSE'
-            ? `${what}: port ${port} on ${host} is already in use`
+            ? `${what}: port ${port} on ${host} is already in use${setting ? `; ${setting} picks another` : ''}`
             : `${what}: cannot listen on ${host}:${port} (${error.message})`,
         ),
       ),
@@ -168,7 +171,7 @@ export async function startFirestore({
   timeoutMs = 30_000,
 } = {}) {
   // Another server already on the port would answer the readiness check in our server's place.
-  if (port !== 0) await assertPortFree(host, port, 'the Firestore server');
+  if (port !== 0) await assertPortFree(host, port, 'the Firestore server', 'FIRESTORE_PORT');
   // Named in full here, so that the token file beside it is known.
   const file = resolve(ROOT, dataFile || process.env.FIRESTORE_DATA || kDefaultDataFile);
   // tsx as a loader rather than its wrapper process, so signals reach the server itself.

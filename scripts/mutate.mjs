@@ -85,7 +85,27 @@ function summarize(name) {
   return left;
 }
 
-const { globs, rest } = parseArgs(process.argv.slice(2));
+const kHelp = `npm run mutate [-- options]: StrykerJS over the modules listed in
+stryker/app.config.mjs (the app, under the iOS preset's tests) and stryker/server.config.mjs
+(the local Firestore server, under the node tests), then every mutant left, per file.
+
+  --mutate, -m GLOBS   only these files (comma-separated; globs work): those under
+                       firestore-server/ go to the server run, the rest to the app run
+  --concurrency N      Stryker's test runners (default 6)
+  --help, -h           this text
+
+Other options go to Stryker as they are. MUTATE_PRESET=android runs the app's modules under the
+Android preset. Reports land in reports/mutation/; exits non-zero while any mutant is left.
+
+  npm run mutate -- --mutate firestore-server/owner.ts,src/linking/referral_link.ts
+  npm run mutate -- --mutate 'firestore-server/{owner,storage}.ts' --concurrency 3`;
+
+const argv = process.argv.slice(2);
+if (argv.includes('--help') || argv.includes('-h')) {
+  console.log(kHelp);
+  process.exit(0);
+}
+const { globs, rest } = parseArgs(argv);
 let failed = false;
 let left = 0;
 for (const name of RUNS) {
