@@ -1,3 +1,4 @@
+// @ts-check
 // Every screen and state of the app for assistive technology, in Chromium: axe at phone and
 // desktop sizes in both languages, one level-one heading per screen, the logo as one named image,
 // and the language menu and every screen by keyboard with no unnamed stop.
@@ -107,6 +108,7 @@ async function openMenuByKeyboard(page, selectorName) {
   );
 }
 
+/** @type {[string, import('playwright-core').BrowserContextOptions][]} */
 const kSizes = [
   ['390×844', kPhone],
   ['1280×800', kDesktop],

@@ -1,3 +1,4 @@
+// @ts-check
 // The registration form as the browser tests drive it: its texts in both languages, its fields
 // and button, message bars and what the store holds. A language is given by its code or table.
 import assert from 'node:assert/strict';

@@ -1,3 +1,4 @@
+// @ts-check
 // Helpers for the browser tests: finding Chromium, the local stack (re-exported from
 // scripts/local_stack.mjs), a phone-sized page, screenshots and the test run's settings.
 import { accessSync, constants, mkdirSync } from 'node:fs';
@@ -105,6 +106,8 @@ export const kDesktop = { viewport: { width: 1280, height: 800 } };
  * A fresh context and page in `locale`, phone-sized unless `device` says otherwise. `problems`
  * gathers every console message and uncaught page error as they happen: the export is a
  * production build, which writes nothing to the console of its own.
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ locale?: string, device?: import('playwright-core').BrowserContextOptions }} [options]
  */
 export async function newPhonePage(browser, { locale = 'pt-BR', device = kPhone } = {}) {
   const context = await browser.newContext({ ...device, locale });
@@ -114,7 +117,8 @@ export async function newPhonePage(browser, { locale = 'pt-BR', device = kPhone 
   page.on('console', (message) => {
     // Chromium's own hints on the page's markup ("[DOM] Password field is not contained in a
     // form") are not the app's output.
-    if (message.type() === 'verbose' && message.text().startsWith('[DOM] ')) return;
+    if (/** @type {string} */ (message.type()) === 'verbose' && message.text().startsWith('[DOM] '))
+      return;
     problems.push(`console ${message.type()}: ${message.text()}`);
   });
   page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
@@ -172,6 +176,8 @@ export async function untilEqual(read, expected, { timeout = kScreenTimeoutMs } 
 /**
  * A page with the app loaded from `path` (say "/?indicador=..."); the splash may still be
  * showing.
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ locale?: string, path?: string, device?: import('playwright-core').BrowserContextOptions }} [options]
  */
 export async function openApp(browser, { locale = 'pt-BR', path = '/', device } = {}) {
   const opened = await newPhonePage(browser, { locale, device });

@@ -1,3 +1,4 @@
+// @ts-check
 // The registration on the networks phones really have: a store that never answers, answers late,
 // loses its answer, refuses the connection or answers with an HTTP error (a real proxy on the
 // loopback, see fault_proxy.mjs), a phone gone offline, the form's code failing to arrive, and a
@@ -80,6 +81,10 @@ function reportWait(t, what, since) {
   t.diagnostic(`${what} ${((Date.now() - since) / 1000).toFixed(1)} s after the press`);
 }
 
+/**
+ * @param {(page: import('playwright-core').Page, problems: string[]) => Promise<void>} fn
+ * @param {{ init?: (page: import('playwright-core').Page, context: import('playwright-core').BrowserContext) => Promise<unknown>, locale?: string }} [options]
+ */
 async function withApp(fn, { init, locale } = {}) {
   const { context, page, problems } = await newPhonePage(browser(), { locale });
   try {
@@ -329,14 +334,18 @@ describe("the form's code on a bad network", () => {
     );
   });
 
-  for (const [name, contentType, body] of [
+  for (const [
+    name,
+    contentType,
+    body,
+  ] of /** @type {[string, string, (real: string) => string][]} */ ([
     [
       'a foreign body (a captive portal)',
       'text/html',
       () => '<!doctype html><title>Wi-Fi</title><p>Login</p>',
     ],
     ['a cut-off body', 'text/javascript', (real) => real.slice(0, Math.floor(real.length / 2))],
-  ]) {
+  ])) {
     it(`comes back 200 with ${name}: the next tap reloads the page, and the form opens after that`, async () => {
       let broken = true;
       await withApp(

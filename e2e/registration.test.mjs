@@ -1,3 +1,4 @@
+// @ts-check
 // The registration in a phone-sized Chromium: the form's checks in their order, a saved
 // registration read back from the store, the final screen and the way back to an empty form, and
 // a write refused because the store is down.

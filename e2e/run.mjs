@@ -1,3 +1,4 @@
+// @ts-check
 // The browser tests: a local Firestore server, the production web export built against it, a
 // static server for the export, then every e2e/*.test.mjs under node:test in Debian's Chromium.
 //
@@ -119,15 +120,18 @@ function serveFirestoreControl() {
   };
   const server = createServer(async (req, res) => {
     const action = req.method === 'POST' && actions[req.url];
-    if (!action) return res.writeHead(404).end();
+    if (!action) {
+      res.writeHead(404).end();
+      return;
+    }
     let body = '';
     for await (const chunk of req) body += chunk;
     // One change at a time, in the order asked.
     queue = queue
       .then(() => action(body))
       .then(
-        () => res.writeHead(204).end(),
-        (error) => res.writeHead(500).end(String(error.stack ?? error)),
+        () => void res.writeHead(204).end(),
+        (error) => void res.writeHead(500).end(String(error.stack ?? error)),
       );
   });
   return new Promise((ok, fail) => {

@@ -1,3 +1,4 @@
+// @ts-check
 // A sign-up every user can finish, in Chromium: axe on every state of the app, a referral link
 // from the address to the stored document, the field at fault marked and focused, the whole
 // form by keyboard with e-mails stored exactly as typed, and the centred column of a wide window.
@@ -448,8 +449,9 @@ describe('sign-up', () => {
       const before = await documentNames();
 
       // The first write is held until released, then refused with an answer from the store.
+      /** @type {() => void} */
       let release;
-      const released = new Promise((ok) => (release = ok));
+      const released = new Promise((ok) => (release = () => ok(undefined)));
       const writes = await holdWrites(page, async (route, count) => {
         if (count > 1) return route.continue();
         await released;

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run mutate`: StrykerJS over the modules where a wrong line loses or corrupts a
 // registration or opens the store (stryker/app.config.mjs, stryker/server.config.mjs), then the
 // surviving mutants per file. Exits non-zero while any mutant survives.

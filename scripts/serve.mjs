@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run serve`: the local Firestore server and the production web export, built against it
 // into dist/ and served statically. Ctrl-C stops both.
 //

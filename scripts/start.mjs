@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: the local Firestore server and the Expo web dev server pointed at it. Ctrl-C
 // stops both; when either exits, the other is stopped too.
 //

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm test`: the unit tests (jest, all projects), a build of the Android and iOS bundles, then
 // the browser tests (e2e/run.mjs), with their output as it comes, and a summary at the end.
 // Exits non-zero if any of them fails.

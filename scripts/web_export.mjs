@@ -1,3 +1,4 @@
+// @ts-check
 // What the web export gets after `expo export`, before it is served: index.html pointed at the
 // bundle's own logo and its scripts handed to its loader, a compile hint on each script, and
 // brotli and gzip copies of every file a browser would be sent compressed.
