@@ -1,22 +1,28 @@
 // @ts-check
 // `npm run mutate`: StrykerJS over the modules where a wrong line loses or corrupts a
-// registration or opens the store (stryker/app.config.mjs, stryker/server.config.mjs), then the
-// surviving mutants per file. Exits non-zero while any mutant survives.
+// registration, opens the store or misleads the user (stryker/app.config.mjs, web.config.mjs,
+// server.config.mjs), then the surviving mutants per file. Exits non-zero while any survives.
 //
-//   npm run mutate                                      both runs, every listed module
+//   npm run mutate                                      every run, every listed module
 //   npm run mutate -- --mutate firestore-server/owner.ts,src/linking/referral_link.ts
 //   npm run mutate -- --mutate 'firestore-server/{owner,storage}.ts' --concurrency 3
 //
-// Files under firestore-server/ go to the server run (node tests), the rest to the app run (the
-// iOS preset's tests); other options go to Stryker as they are.
+// Files under firestore-server/ go to the server run (node tests), the web's own (name.web.ts)
+// to the web run (the web project's tests, in a DOM), the rest to the app run (the iOS preset's
+// tests); other options go to Stryker as they are.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
-const RUNS = ['app', 'server'];
-const isServerFile = (glob) => glob.replace(/^!/, '').startsWith('firestore-server/');
+const RUNS = ['app', 'web', 'server'];
+/** The run whose tests reach `glob`'s files: by folder, and the web's own by name. */
+const runOf = (glob) => {
+  const path = glob.replace(/^!/, '');
+  if (path.startsWith('firestore-server/')) return 'server';
+  return /\.web\.[jt]sx?$|\.web\.\{?[jt]s/.test(path) ? 'web' : 'app';
+};
 
 // Commas part the globs, except inside a glob's braces: 'a/{b,c}.ts,d.ts'.
 const splitGlobs = (list) => list.split(/,(?![^{]*\})/);
@@ -87,11 +93,13 @@ function summarize(name) {
 }
 
 const kHelp = `npm run mutate [-- options]: StrykerJS over the modules listed in
-stryker/app.config.mjs (the app, under the iOS preset's tests) and stryker/server.config.mjs
-(the local Firestore server, under the node tests), then every mutant left, per file.
+stryker/app.config.mjs (the app, under the iOS preset's tests), stryker/web.config.mjs (the
+web's own files, under the web project's tests) and stryker/server.config.mjs (the local
+Firestore server, under the node tests), then every mutant left, per file.
 
   --mutate, -m GLOBS   only these files (comma-separated; globs work): those under
-                       firestore-server/ go to the server run, the rest to the app run
+                       firestore-server/ go to the server run, name.web.ts to the web run,
+                       the rest to the app run
   --concurrency N      Stryker's test runners (default 6)
   --help, -h           this text
 
@@ -112,7 +120,7 @@ let left = 0;
 for (const name of RUNS) {
   let mine;
   if (globs.length > 0) {
-    mine = globs.filter((g) => isServerFile(g) === (name === 'server'));
+    mine = globs.filter((g) => runOf(g) === name);
     if (mine.length === 0) continue;
   }
   const code = await runStryker(name, mine, rest);

@@ -14,7 +14,6 @@ import {
 } from 'react-native-safe-area-context';
 
 import {
-  kAppTitle,
   MyAppContext,
   NavigatorContext,
   type MyAppState,
@@ -22,6 +21,7 @@ import {
 } from './app_context';
 import { MessageAreaProvider } from './components/message_area';
 import { useAppFonts } from './hooks/fonts';
+import { usePageLanguage } from './hooks/page_language';
 import { deviceLocale } from './i18n/device_locale';
 import { ReferralLink, ReferralLinkContext } from './linking/referral_link';
 import { kScreens } from './screens';
@@ -65,12 +65,7 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
     [effectiveLocale],
   );
 
-  useEffect(() => {
-    if (Platform.OS === 'web') {
-      document.title = kAppTitle;
-      document.documentElement.lang = effectiveLocale.languageCode;
-    }
-  }, [effectiveLocale]);
+  usePageLanguage(effectiveLocale.languageCode);
 
   const brightness: Brightness =
     themeMode === 'system' ? (deviceScheme === 'dark' ? 'dark' : 'light') : themeMode;

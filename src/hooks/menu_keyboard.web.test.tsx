@@ -9,11 +9,31 @@ import { useMenuKeyboard } from './menu_keyboard.web';
 const kEntries = ['Português', 'Español', 'English'];
 
 // What the menu under test hands out, for the test to call as the modal would.
-const handles: { close?: () => void; dismiss?: () => void } = {};
+const handles: { open?: () => void; close?: () => void; dismiss?: () => void } = {};
+
+interface MenuProps {
+  chosenIndex: number;
+  count?: number;
+  entries?: string[];
+  /** The controls before and after the box, in tab order. */
+  before?: boolean;
+  after?: boolean;
+  initiallyOpen?: boolean;
+  /** Entries that stay in the page, hidden, while the menu is closed (a popover, not a modal). */
+  keepEntries?: boolean;
+}
 
 /** A box that opens a menu of `count` shown entries, between two other controls. */
-function Menu({ chosenIndex, count }: { chosenIndex: number; count: number }) {
-  const [open, setOpen] = useState(true);
+function Menu({
+  chosenIndex,
+  count = kEntries.length,
+  entries = kEntries,
+  before = true,
+  after = true,
+  initiallyOpen = true,
+  keepEntries = false,
+}: MenuProps) {
+  const [open, setOpen] = useState(initiallyOpen);
   const box = useRef<HTMLButtonElement>(null);
   const items = useRef<(HTMLButtonElement | null)[]>([]);
   const { menuKeys, onDismiss } = useMenuKeyboard({
@@ -25,16 +45,25 @@ function Menu({ chosenIndex, count }: { chosenIndex: number; count: number }) {
     chosenIndex,
   });
   useEffect(() => {
+    handles.open = () => setOpen(true);
     handles.close = () => setOpen(false);
     handles.dismiss = onDismiss;
   });
   return (
     <div>
-      <button>before</button>
-      <button ref={box}>box</button>
-      {open && (
-        <div role="menu" tabIndex={-1} onKeyDown={(event) => menuKeys.onKeyDown?.(event)}>
-          {kEntries.map((name, i) => (
+      {before && <button>before</button>}
+      <button hidden>hidden before</button>
+      <button ref={box} id="box">
+        box
+      </button>
+      {(open || keepEntries) && (
+        <div
+          role="menu"
+          tabIndex={-1}
+          hidden={!open}
+          onKeyDown={(event) => menuKeys.onKeyDown?.(event)}
+        >
+          {entries.map((name, i) => (
             <button
               key={name}
               hidden={i >= count}
@@ -49,7 +78,8 @@ function Menu({ chosenIndex, count }: { chosenIndex: number; count: number }) {
       )}
       <button disabled>disabled</button>
       <span tabIndex={-1}>not a stop</span>
-      <button>after</button>
+      <button hidden>hidden after</button>
+      {after && <button>after</button>}
     </div>
   );
 }
@@ -78,11 +108,14 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function show(chosenIndex: number, count = kEntries.length) {
-  act(() => root.render(<Menu chosenIndex={chosenIndex} count={count} />));
+function show(chosenIndex: number, props: Omit<MenuProps, 'chosenIndex'> = {}) {
+  act(() => root.render(<Menu chosenIndex={chosenIndex} {...props} />));
   // The entry takes the focus a task after the menu is drawn.
   act(() => jest.runOnlyPendingTimers());
 }
+
+/** Where the modal gives the focus back on closing. */
+const focusBox = () => act(() => container.querySelector<HTMLElement>('#box')!.focus());
 
 const focused = () => document.activeElement?.textContent;
 
@@ -128,7 +161,7 @@ test('arrows walk the shown entries round both ends; Home and End go to either e
 });
 
 test('only the first `count` entries are walked', () => {
-  show(0, 2);
+  show(0, { count: 2 });
   expect([press('ArrowDown'), focused()]).toEqual([true, 'Español']);
   expect([press('ArrowDown'), focused()]).toEqual([true, 'Português']);
   expect([press('End'), focused()]).toEqual([true, 'Español']);
@@ -159,7 +192,7 @@ test.each([
     expect(press('Tab', shift)).toBe(true);
     expect(container.querySelector('[role="menu"]')).toBeNull();
     // The modal gives focus back to the box first, then says it is gone.
-    act(() => container.querySelectorAll('button')[1].focus());
+    focusBox();
     act(() => handles.dismiss?.());
     expect(focused()).toBe(next);
   },
@@ -168,7 +201,7 @@ test.each([
 test('closed otherwise (Escape, a pick), the focus stays where the modal gave it back', () => {
   show(1);
   act(() => handles.close?.());
-  act(() => container.querySelectorAll('button')[1].focus());
+  focusBox();
   act(() => handles.dismiss?.());
   expect(focused()).toBe('box');
 });
@@ -176,9 +209,94 @@ test('closed otherwise (Escape, a pick), the focus stays where the modal gave it
 test('a second dismissal after Tab moves nothing more', () => {
   show(1);
   press('Tab');
-  act(() => container.querySelectorAll('button')[1].focus());
+  focusBox();
   act(() => handles.dismiss?.());
-  act(() => container.querySelectorAll('button')[1].focus());
+  focusBox();
+  act(() => handles.dismiss?.());
+  expect(focused()).toBe('box');
+});
+
+test('Tab leaves past hidden controls; from the first or last stop, to the one beside it', () => {
+  show(1, { before: false });
+  press('Tab', true);
+  focusBox();
+  act(() => handles.dismiss?.());
+  // Nothing before the box: the focus stays on it.
+  expect(focused()).toBe('box');
+
+  act(() => handles.open?.());
+  act(() => jest.runOnlyPendingTimers());
+  press('Tab');
+  focusBox();
+  act(() => handles.dismiss?.());
+  expect(focused()).toBe('after');
+});
+
+test('Tab from the last stop of the page leaves the focus on the box', () => {
+  show(1, { after: false });
+  press('Tab');
+  focusBox();
+  act(() => handles.dismiss?.());
+  expect(focused()).toBe('box');
+});
+
+test('a menu opened after the first draw focuses its entry then', () => {
+  show(1, { initiallyOpen: false });
+  expect(focused()).not.toBe('Español');
+  act(() => handles.open?.());
+  act(() => jest.runOnlyPendingTimers());
+  expect(focused()).toBe('Español');
+});
+
+test('entries that stay in the page: closing does not pull the focus onto one', () => {
+  show(1, { keepEntries: true });
+  act(() => handles.close?.());
+  focusBox();
+  act(() => jest.runOnlyPendingTimers());
+  expect(focused()).toBe('box');
+});
+
+test('closed in the task it opened in, the menu moves the focus nowhere', () => {
+  act(() => root.render(<Menu chosenIndex={1} keepEntries />));
+  act(() => handles.close?.());
+  focusBox();
+  act(() => jest.runOnlyPendingTimers());
+  expect(focused()).toBe('box');
+});
+
+test('a menu with no entries opens and takes keys without a fault', () => {
+  show(0, { entries: [], count: 0 });
+  act(() => container.querySelector<HTMLElement>('[role="menu"]')!.focus());
+  expect([press('ArrowDown'), press('End')]).toEqual([true, true]);
+  expect(document.activeElement?.getAttribute('role')).toBe('menu');
+});
+
+test('from focus outside the entries, ArrowUp starts at the first too', () => {
+  show(2);
+  act(() => container.querySelector<HTMLElement>('[role="menu"]')!.focus());
+  press('ArrowUp');
+  expect(focused()).toBe('Português');
+});
+
+test('closed otherwise, a focus moved on before the dismissal stays where it is', () => {
+  show(1);
+  act(() => handles.close?.());
+  act(() =>
+    Array.from(container.querySelectorAll('button'))
+      .find((b) => b.textContent === 'after')!
+      .focus(),
+  );
+  act(() => handles.dismiss?.());
+  expect(focused()).toBe('after');
+});
+
+test('a box no longer in the tab order when the menu is gone sends the focus nowhere', () => {
+  show(1);
+  press('Tab');
+  focusBox();
+  act(() => {
+    container.querySelector<HTMLButtonElement>('#box')!.disabled = true;
+  });
   act(() => handles.dismiss?.());
   expect(focused()).toBe('box');
 });
