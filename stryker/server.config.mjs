@@ -15,5 +15,7 @@ export default strykerConfig({
     'firestore-server/files.ts',
     'firestore-server/server.ts',
     'firestore-server/http.ts',
+    // The static server's path checks, met in-process by __tests__/static_server_paths.test.ts.
+    'scripts/static_server.mjs',
   ],
 });
