@@ -37,10 +37,17 @@ const kHomeHeading = {
 };
 
 async function assertOneHeading(page, name, state) {
+  const named = page.getByRole('heading', { level: 1, name, exact: true });
+  // The screen is drawn a moment after what led to it ("Salvo!", say): its heading is waited
+  // for, and the one that is there by then is told if it never comes.
+  await named
+    .first()
+    .waitFor({ timeout: kScreenTimeoutMs })
+    .catch(() => {});
   const headings = page.getByRole('heading', { level: 1 });
   assert.equal(await headings.count(), 1, `one level-one heading on ${state}`);
   assert.equal(
-    await page.getByRole('heading', { level: 1, name, exact: true }).count(),
+    await named.count(),
     1,
     `the heading on ${state} is "${name}", not "${await headings.textContent()}"`,
   );
