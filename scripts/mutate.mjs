@@ -33,8 +33,14 @@ function parseArgs(argv) {
   const rest = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--mutate' || arg === '-m') globs.push(...splitGlobs(argv[++i]));
-    else if (arg.startsWith('--mutate=')) globs.push(...splitGlobs(arg.slice(9)));
+    if (arg === '--mutate' || arg === '-m') {
+      const list = argv[++i];
+      if (!list) {
+        console.error(`mutate: ${arg} needs a list of files (see --help)`);
+        process.exit(2);
+      }
+      globs.push(...splitGlobs(list));
+    } else if (arg.startsWith('--mutate=')) globs.push(...splitGlobs(arg.slice(9)));
     else rest.push(arg);
   }
   return { globs, rest };
