@@ -11,6 +11,7 @@ import {
   setNetworkFault,
   settings,
   sharedBrowser,
+  untilEqual,
 } from './harness.mjs';
 import {
   barsAfterAFrame,
@@ -66,10 +67,10 @@ describe('the busy button', () => {
           assert.deepEqual(animations, [
             { state: 'running', duration: turnMs, iterations: Infinity },
           ]);
+          // It moves: a later picture of it differs, however slowly the page draws.
           const first = await ring.screenshot();
-          await page.waitForTimeout(300);
-          const second = await ring.screenshot();
-          assert.ok(!first.equals(second), 'the ring moved in 300 ms');
+          const moved = await untilEqual(async () => !first.equals(await ring.screenshot()), true);
+          assert.ok(moved, 'the ring moved');
         },
         { reducedMotion },
       );
