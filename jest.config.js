@@ -1,8 +1,10 @@
-// Three kinds of test run: the app's modules and components under jest-expo's iOS and Android
-// presets (Platform.OS, platform files and native mocks as on each device), and Node-side tests
+// Four kinds of test run: the app's modules and components under jest-expo's iOS and Android
+// presets (Platform.OS, platform files and native mocks as on each device), the web's own
+// modules under its web preset (react-native-web in jsdom), and Node-side tests
 // (the local Firestore server, the real SDK against it) in a plain Node environment.
 const iosPreset = require('jest-expo/ios/jest-preset');
 const androidPreset = require('jest-expo/android/jest-preset');
+const webPreset = require('jest-expo/web/jest-preset');
 
 // Stryker's sandbox, a copy of the whole project, when a run left one behind.
 const modulePathIgnorePatterns = ['<rootDir>/.stryker-tmp/'];
@@ -36,6 +38,9 @@ module.exports = {
   projects: [
     appProject('ios', iosPreset),
     appProject('android', androidPreset),
+    // The web's own modules (name.web.ts) in a DOM, by their own tests alone: the others are
+    // written for the phones' components.
+    { ...appProject('web', webPreset), testMatch: ['<rootDir>/src/**/*.web.test.{ts,tsx}'] },
     {
       displayName: 'node',
       testEnvironment: 'node',

@@ -34,8 +34,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await deleteApp(app);
-  await server.close();
+  if (app) await deleteApp(app);
+  await server?.close();
 });
 
 async function storedClientes(): Promise<

@@ -33,13 +33,13 @@ beforeAll(async () => {
   setLogLevel('silent'); // every write here fails on purpose
 });
 
-afterEach(() => proxy.heal());
+afterEach(() => proxy?.heal());
 
 afterAll(async () => {
-  await deleteApp(app);
-  await proxy.close();
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (app) await deleteApp(app);
+  await proxy?.close();
+  await server?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const write = () =>

@@ -1,3 +1,4 @@
+// @ts-check
 // The floors' apps: blank Expo projects built with the app's own toolchain. Nothing is
 // installed: node_modules is a symlink to the app's, which Metro follows.
 import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';

@@ -1,3 +1,4 @@
+// @ts-check
 // Web exports with source maps, their gzipped JavaScript, and an accounting of that JavaScript
 // by package from the source maps.
 import { Buffer } from 'node:buffer';

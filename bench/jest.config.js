@@ -1,3 +1,4 @@
+// @ts-check
 // The iOS app project's jest settings (preset, setup file, transforms), for the bench's own files.
 const { projects } = require('../jest.config.js');
 

@@ -1,3 +1,4 @@
+// @ts-check
 // Lighthouse 12.2.3 (pinned exactly: later majors need a newer Node) on Debian's Chromium, with
 // its mobile preset: a mid-range phone, CPU 4× slower, a slow 4G network, all simulated from one
 // unthrottled load. Each run is its own Lighthouse process with a fresh Chromium profile.

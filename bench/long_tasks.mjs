@@ -1,3 +1,4 @@
+// @ts-check
 // The main thread's tasks in the first 5 s of a cold load, CPU slowed 4×, from a Chromium trace:
 // the hand-over from the splash to the home screen and the form's chunk arriving are in them,
 // which Lighthouse, stopping once the page is quiet, never sees.

@@ -1,3 +1,4 @@
+// @ts-check
 // Navigation start to the first contentful paint, in a phone-sized page with the CPU slowed
 // down 4×, each load in a fresh context (empty cache). The figure is the 'paint' entry
 // "first-contentful-paint" (PerformanceObserver, buffered); the first largest-contentful-paint
@@ -18,7 +19,7 @@ function observePaints() {
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     const [e] = list.getEntries();
-    if (e && seen.lcp === null) seen.lcp = { time: e.startTime, url: e.url };
+    if (e && seen.lcp === null) seen.lcp = { time: e.startTime, url: /** @type {any} */ (e).url };
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
 

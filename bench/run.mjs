@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run bench`: size and speed figures of the app, each as a ratio to a floor measured in the
 // same run. Not part of the tests; nothing here asserts a speed.
 //

@@ -1,3 +1,4 @@
+// @ts-check
 // Tap on "Enviar" to "Salvo!" on screen, in the page itself: from the tap's pointerdown to the
 // first animation frame in which the text exists. Beside it, the floor: the same page sending
 // one raw commit of the same kind of document straight to the same server.

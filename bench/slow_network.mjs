@@ -1,3 +1,4 @@
+// @ts-check
 // A cold load on a slow network (CDP: 400 ms latency, 50 KB/s each way) with the CPU slowed
 // down 4×, in a phone-sized page: when the logo is first on screen, and, for the app, how long
 // after the splash's three seconds from then the home screen is drawn with "Prosseguir" ready.
@@ -23,7 +24,8 @@ function observeLoad() {
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (seen.logoComplete === null && /\/720\./.test(e.url)) seen.logoComplete = e.startTime;
+      if (seen.logoComplete === null && /\/720\./.test(/** @type {any} */ (e).url))
+        seen.logoComplete = e.startTime;
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   const ready = () =>
@@ -32,7 +34,7 @@ function observeLoad() {
         (b.getAttribute('aria-label') ?? b.textContent.trim()) === 'Prosseguir' &&
         b.getAttribute('aria-busy') !== 'true' &&
         b.getAttribute('aria-disabled') !== 'true' &&
-        !b.disabled,
+        !(/** @type {HTMLButtonElement} */ (b).disabled),
     );
   const watch = new MutationObserver(() => {
     if (seen.home !== null || !ready()) return;

@@ -1,3 +1,4 @@
+// @ts-check
 // Small helpers the bench modules share: medians, number formatting, a line sink.
 
 export function median(values) {
@@ -15,6 +16,12 @@ export const ratio = (value, floor) =>
 
 /** A writable-like object that keeps what is written, to be shown only when something fails. */
 export function lineSink() {
+  /** @type {string[]} */
   const lines = [];
-  return { write: (text) => lines.push(text), text: () => lines.join('') };
+  const sink = {
+    write: (/** @type {string} */ text) => lines.push(text) > 0,
+    text: () => lines.join(''),
+  };
+  // Written to as a stream is, by line.
+  return /** @type {NodeJS.WritableStream & typeof sink} */ (/** @type {unknown} */ (sink));
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // Every screen and state of the app for assistive technology, in Chromium: axe at phone and
 // desktop sizes in both languages, one level-one heading per screen, the logo as one named image,
 // and the language menu and every screen by keyboard with no unnamed stop.
@@ -12,6 +13,7 @@ import {
   openApp,
   setNetworkFault,
   sharedBrowser,
+  untilEqual,
   waitForHome,
   withoutNetworkNoise,
 } from './harness.mjs';
@@ -35,10 +37,17 @@ const kHomeHeading = {
 };
 
 async function assertOneHeading(page, name, state) {
+  const named = page.getByRole('heading', { level: 1, name, exact: true });
+  // The screen is drawn a moment after what led to it ("Salvo!", say): its heading is waited
+  // for, and the one that is there by then is told if it never comes.
+  await named
+    .first()
+    .waitFor({ timeout: kScreenTimeoutMs })
+    .catch(() => {});
   const headings = page.getByRole('heading', { level: 1 });
   assert.equal(await headings.count(), 1, `one level-one heading on ${state}`);
   assert.equal(
-    await page.getByRole('heading', { level: 1, name, exact: true }).count(),
+    await named.count(),
     1,
     `the heading on ${state} is "${name}", not "${await headings.textContent()}"`,
   );
@@ -106,6 +115,7 @@ async function openMenuByKeyboard(page, selectorName) {
   );
 }
 
+/** @type {[string, import('playwright-core').BrowserContextOptions][]} */
 const kSizes = [
   ['390×844', kPhone],
   ['1280×800', kDesktop],
@@ -194,8 +204,15 @@ describe('by keyboard', () => {
           label,
         );
 
+      // The focus as it settles after a key: what the menu's hook moves, it moves on its own turn.
+      const focusOn = (expected) => untilEqual(() => focused(page), expected);
+
       await openMenuByKeyboard(page, selector.name);
-      assert.deepEqual(await focused(page), item('Português'), 'opens on the current choice');
+      assert.deepEqual(
+        await focusOn(item('Português')),
+        item('Português'),
+        'opens on the current choice',
+      );
       for (const [key, name] of [
         ['ArrowDown', 'Español'],
         ['ArrowDown', 'Português'],
@@ -204,7 +221,7 @@ describe('by keyboard', () => {
         ['End', 'Español'],
       ]) {
         await page.keyboard.press(key);
-        assert.deepEqual(await focused(page), item(name), key);
+        assert.deepEqual(await focusOn(item(name)), item(name), key);
       }
 
       // Tab goes on to the next control, as it would from the selector.

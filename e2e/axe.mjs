@@ -1,3 +1,4 @@
+// @ts-check
 // axe in the browser tests: WCAG 2.x A and AA, and axe's best practices.
 import assert from 'node:assert/strict';
 

@@ -1,3 +1,4 @@
+// @ts-check
 // A production build writes nothing to the console of its own, in Chromium: a whole run of the
 // ring, with the faults that once made it log.
 import assert from 'node:assert/strict';

@@ -1,3 +1,4 @@
+// @ts-check
 // A fault-injecting HTTP proxy on the loopback, in front of the local Firestore server: the
 // networks phones really have, for the browser tests. Faults apply to POSTs (the SDK's commits);
 // CORS preflights always pass, so a fault is met exactly where the write is.
@@ -14,10 +15,22 @@ import { createServer, request } from 'node:http';
 
 const kMaxFaultMs = 120_000;
 
+/**
+ * @typedef {import('node:http').IncomingMessage} Request
+ * @typedef {import('node:http').ServerResponse} Response
+ * @typedef {{ mode: string, delayMs: number, status?: number }} Fault
+ */
+
 // What Firestore answers with each status, in its JSON error shape.
+/** @type {Record<number, string>} */
 const kStatusNames = { 403: 'PERMISSION_DENIED', 500: 'INTERNAL', 503: 'UNAVAILABLE' };
 
-/** An error answer as the store gives it, with the CORS header the browser needs to show it. */
+/**
+ * An error answer as the store gives it, with the CORS header the browser needs to show it.
+ * @param {Request} req
+ * @param {Response} res
+ * @param {number} status
+ */
 function answerWithStatus(req, res, status) {
   req.resume();
   const body = JSON.stringify({
@@ -34,13 +47,23 @@ function answerWithStatus(req, res, status) {
 /**
  * Starts the proxy on 127.0.0.1:`port` (0 picks one) for the server at `target`. Resolves with
  * `{ port, setFault(mode, options), heal(), close() }`.
+ * @param {{ target: { host: string, port: number }, port?: number }} options
  */
 export async function startFaultProxy({ target, port = 0 }) {
+  /** @type {Fault | null} */
   let fault = null;
+  /** @type {NodeJS.Timeout | undefined} */
   let healTimer;
+  /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
+  /** @type {Set<Response>} */
   const held = new Set();
 
+  /**
+   * @param {Request} req
+   * @param {Response} res
+   * @param {{ delayMs?: number, drop?: boolean }} [options]
+   */
   function forward(req, res, { delayMs = 0, drop = false } = {}) {
     const upstream = request(
       {
@@ -51,6 +74,7 @@ export async function startFaultProxy({ target, port = 0 }) {
         headers: { ...req.headers, host: `${target.host}:${target.port}`, connection: 'close' },
       },
       (answer) => {
+        /** @type {Buffer[]} */
         const chunks = [];
         answer.on('data', (chunk) => chunks.push(chunk));
         answer.on('end', () => {
@@ -84,7 +108,7 @@ export async function startFaultProxy({ target, port = 0 }) {
       res.once('close', () => held.delete(res));
       return;
     }
-    if (active?.mode === 'status') return answerWithStatus(req, res, active.status);
+    if (active?.mode === 'status') return answerWithStatus(req, res, active.status ?? 500);
     forward(req, res, {
       delayMs: active?.mode === 'delay' ? active.delayMs : 0,
       drop: active?.mode === 'drop',
@@ -96,16 +120,16 @@ export async function startFaultProxy({ target, port = 0 }) {
   });
 
   const listen = () =>
-    new Promise((ok, fail) => {
+    new Promise((/** @type {(value?: void) => void} */ ok, fail) => {
       server.once('error', fail);
       server.listen(port, '127.0.0.1', () => {
         server.off('error', fail);
-        port = server.address().port;
+        port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
         ok();
       });
     });
   const stopListening = () =>
-    new Promise((ok) => {
+    new Promise((/** @type {(value?: void) => void} */ ok) => {
       for (const socket of sockets) socket.destroy();
       if (!server.listening) return ok();
       server.close(() => ok());
@@ -125,7 +149,10 @@ export async function startFaultProxy({ target, port = 0 }) {
     if (!['hang', 'delay', 'drop', 'refuse', 'status'].includes(mode)) {
       throw new Error(`no mode ${mode}`);
     }
-    if (mode === 'status' && !(Number.isInteger(status) && status >= 400 && status <= 599)) {
+    if (
+      mode === 'status' &&
+      !(status !== undefined && Number.isInteger(status) && status >= 400 && status <= 599)
+    ) {
       throw new Error(`status: an HTTP error status is needed, got ${status}`);
     }
     await heal();

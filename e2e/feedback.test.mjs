@@ -1,3 +1,4 @@
+// @ts-check
 // What the user sees and hears while the form works, in Chromium: the busy button's turning ring,
 // and the message area, one bar at a time in a live region that is there from start-up.
 import assert from 'node:assert/strict';
@@ -10,6 +11,7 @@ import {
   setNetworkFault,
   settings,
   sharedBrowser,
+  untilEqual,
 } from './harness.mjs';
 import {
   barsAfterAFrame,
@@ -23,6 +25,10 @@ import {
 
 const browser = sharedBrowser();
 
+/**
+ * @param {(page: import('playwright-core').Page, problems: string[]) => Promise<void>} fn
+ * @param {{ reducedMotion?: 'reduce' | 'no-preference', beforeForm?: (page: import('playwright-core').Page) => Promise<unknown> }} [options]
+ */
 async function withForm(fn, { reducedMotion = 'no-preference', beforeForm } = {}) {
   const { context, page, problems } = await newPhonePage(browser());
   try {
@@ -38,10 +44,10 @@ async function withForm(fn, { reducedMotion = 'no-preference', beforeForm } = {}
 }
 
 describe('the busy button', () => {
-  for (const [reducedMotion, turnMs] of [
+  for (const [reducedMotion, turnMs] of /** @type {const} */ ([
     ['no-preference', 900],
     ['reduce', 2400],
-  ]) {
+  ])) {
     it(`turns its ring while the write waits (reduced motion: ${reducedMotion})`, async () => {
       await withForm(
         async (page) => {
@@ -61,10 +67,10 @@ describe('the busy button', () => {
           assert.deepEqual(animations, [
             { state: 'running', duration: turnMs, iterations: Infinity },
           ]);
+          // It moves: a later picture of it differs, however slowly the page draws.
           const first = await ring.screenshot();
-          await page.waitForTimeout(300);
-          const second = await ring.screenshot();
-          assert.ok(!first.equals(second), 'the ring moved in 300 ms');
+          const moved = await untilEqual(async () => !first.equals(await ring.screenshot()), true);
+          assert.ok(moved, 'the ring moved');
         },
         { reducedMotion },
       );

@@ -1,3 +1,4 @@
+// @ts-check
 // The registration form as the browser tests drive it: its texts in both languages, its fields
 // and button, message bars and what the store holds. A language is given by its code or table.
 import assert from 'node:assert/strict';
@@ -182,6 +183,20 @@ export async function documentNames() {
 /** The documents stored since `before` (a set of names). */
 export async function addedDocuments(before) {
   return (await readClientes()).filter((doc) => !before.has(doc.name));
+}
+
+/**
+ * The documents stored since `before`, once there are at least `count` of them or the screen
+ * timeout has passed: a write the page has seen answered is in the store, however slow the
+ * machine is to read it back.
+ */
+export async function waitForAdded(before, count = 1) {
+  const deadline = Date.now() + kScreenTimeoutMs;
+  for (;;) {
+    const added = await addedDocuments(before);
+    if (added.length >= count || Date.now() > deadline) return added;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
 }
 
 /** The texts of the message bars on show once the page has drawn its next frame. */

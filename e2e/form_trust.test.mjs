@@ -56,9 +56,9 @@ function saveFailureText(page) {
 }
 
 describe('a failed save stays told', () => {
-  for (const [lang, fault, message] of [
-    [kPortuguese, { mode: 'refuse' }, kPortuguese.noConnection],
-    [kSpanish, { mode: 'status', status: 500 }, kSpanish.saveFailed],
+  for (const { lang, fault, message } of [
+    { lang: kPortuguese, fault: { mode: 'refuse' }, message: kPortuguese.noConnection },
+    { lang: kSpanish, fault: { mode: 'status', status: 500 }, message: kSpanish.saveFailed },
   ]) {
     it(`${lang.code}, ${fault.mode}: under "Enviar" after the bar has gone, until the next edit`, async () => {
       const { context, page } = await openApp(browser(), { locale: `${lang.code}-BR` });
@@ -288,10 +288,13 @@ describe('drafts survive a reload', () => {
       await reload(page);
       await openForm(page, 'pt');
       assert.deepEqual(await formValues(page, 'pt'), { ...r, pin: '' });
-      const kept = await page.evaluate(() => [localStorage.length, JSON.stringify(sessionStorage)]);
-      assert.equal(kept[0], 0, 'nothing in local storage');
-      assert.equal(kept[1].includes(r.nome), true, 'the tab keeps the texts');
-      assert.equal(kept[1].includes(r.pin), false, 'never the PIN');
+      const kept = await page.evaluate(() => ({
+        local: localStorage.length,
+        tab: JSON.stringify(sessionStorage),
+      }));
+      assert.equal(kept.local, 0, 'nothing in local storage');
+      assert.equal(kept.tab.includes(r.nome), true, 'the tab keeps the texts');
+      assert.equal(kept.tab.includes(r.pin), false, 'never the PIN');
       // Counted as typed: leaving asks first.
       const asked = page.waitForEvent('dialog').then(async (dialog) => {
         await dialog.dismiss();
@@ -459,8 +462,8 @@ describe("the page's splash when the entry file does not come", () => {
     const { context, page } = await newPhonePage(browser());
     try {
       let asked = 0;
-      let release;
-      const held = new Promise((ok) => (release = ok));
+      let release = () => {};
+      const held = new Promise((ok) => (release = () => ok(undefined)));
       await page.route(kEntryScript, async (route) => {
         asked += 1;
         await held;

@@ -1,7 +1,9 @@
+// @ts-check
 // Helpers for the browser tests: finding Chromium, the local stack (re-exported from
 // scripts/local_stack.mjs), a phone-sized page, screenshots and the test run's settings.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { after, before } from 'node:test';
 
 import { chromium } from 'playwright-core';
@@ -46,6 +48,17 @@ export const kChromiumArgs = [
 
 export function launchChromium(executablePath = settings().chromePath) {
   return chromium.launch({ executablePath, headless: true, args: kChromiumArgs });
+}
+
+/**
+ * Slows the page's CPU by E2E_CPU_THROTTLE (say 4), as a slower machine would run it, before it
+ * loads anything; without it the page runs at full speed.
+ */
+export async function throttleCpu(context, page, env = process.env) {
+  const rate = Number(env.E2E_CPU_THROTTLE ?? 1);
+  if (!(rate > 1)) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** One Chromium for a test file: launched before its tests, closed after them. */
@@ -93,15 +106,19 @@ export const kDesktop = { viewport: { width: 1280, height: 800 } };
  * A fresh context and page in `locale`, phone-sized unless `device` says otherwise. `problems`
  * gathers every console message and uncaught page error as they happen: the export is a
  * production build, which writes nothing to the console of its own.
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ locale?: string, device?: import('playwright-core').BrowserContextOptions }} [options]
  */
 export async function newPhonePage(browser, { locale = 'pt-BR', device = kPhone } = {}) {
   const context = await browser.newContext({ ...device, locale });
   const page = await context.newPage();
+  await throttleCpu(context, page);
   const problems = [];
   page.on('console', (message) => {
     // Chromium's own hints on the page's markup ("[DOM] Password field is not contained in a
     // form") are not the app's output.
-    if (message.type() === 'verbose' && message.text().startsWith('[DOM] ')) return;
+    if (/** @type {string} */ (message.type()) === 'verbose' && message.text().startsWith('[DOM] '))
+      return;
     problems.push(`console ${message.type()}: ${message.text()}`);
   });
   page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
@@ -143,8 +160,24 @@ export async function saveScreenshot(page, name, { readme = false } = {}) {
 export const kScreenTimeoutMs = 15_000;
 
 /**
+ * What `read()` gives once it equals `expected`, or what it last gave when `timeout` has passed,
+ * for the caller's assertion to show: a focus or a store that settles a moment after the key
+ * press or the screen that caused it.
+ */
+export async function untilEqual(read, expected, { timeout = kScreenTimeoutMs } = {}) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (isDeepStrictEqual(value, expected) || Date.now() > deadline) return value;
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+/**
  * A page with the app loaded from `path` (say "/?indicador=..."); the splash may still be
  * showing.
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ locale?: string, path?: string, device?: import('playwright-core').BrowserContextOptions }} [options]
  */
 export async function openApp(browser, { locale = 'pt-BR', path = '/', device } = {}) {
   const opened = await newPhonePage(browser, { locale, device });

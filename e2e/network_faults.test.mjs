@@ -1,3 +1,4 @@
+// @ts-check
 // The registration on the networks phones really have: a store that never answers, answers late,
 // loses its answer, refuses the connection or answers with an HTTP error (a real proxy on the
 // loopback, see fault_proxy.mjs), a phone gone offline, the form's code failing to arrive, and a
@@ -14,6 +15,7 @@ import {
   setNetworkFault,
   settings,
   sharedBrowser,
+  untilEqual,
   waitForHome,
   withoutNetworkNoise as unexpected,
 } from './harness.mjs';
@@ -56,6 +58,12 @@ async function storedFor(nome) {
   return (await readClientes()).filter((doc) => doc.fields.nome?.stringValue === nome);
 }
 
+/** The documents holding `nome`, once there is one (or all there are when the wait is over). */
+async function storedOnceFor(nome) {
+  await untilEqual(async () => (await storedFor(nome)).length > 0, true);
+  return storedFor(nome);
+}
+
 async function openFilledForm(page, values) {
   await openForm(page, kPortuguese);
   await fill(page, kPortuguese, values);
@@ -73,6 +81,10 @@ function reportWait(t, what, since) {
   t.diagnostic(`${what} ${((Date.now() - since) / 1000).toFixed(1)} s after the press`);
 }
 
+/**
+ * @param {(page: import('playwright-core').Page, problems: string[]) => Promise<void>} fn
+ * @param {{ init?: (page: import('playwright-core').Page, context: import('playwright-core').BrowserContext) => Promise<unknown>, locale?: string }} [options]
+ */
 async function withApp(fn, { init, locale } = {}) {
   const { context, page, problems } = await newPhonePage(browser(), { locale });
   try {
@@ -106,7 +118,7 @@ describe('a registration on a bad network', () => {
       await healNetwork();
       await sendButton(page).tap();
       await waitForSaved(page);
-      assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
+      assert.equal((await storedOnceFor(r.nome)).length, 1, 'exactly one document');
       assert.deepEqual(unexpected(problems), []);
     });
   });
@@ -120,14 +132,14 @@ describe('a registration on a bad network', () => {
       await sendButton(page).tap();
       await waitForBar(page, kNoConnection);
       reportWait(t, 'the failure message', pressed);
-      const first = await storedFor(r.nome);
+      const first = await storedOnceFor(r.nome);
       assert.equal(first.length, 1, 'the store did commit the first press');
       assert.deepEqual(await formValues(page), r);
 
       await healNetwork();
       await sendButton(page).tap();
       await waitForSaved(page);
-      const after = await storedFor(r.nome);
+      const after = await storedOnceFor(r.nome);
       assert.equal(after.length, 1, 'still exactly one document');
       assert.equal(after[0].name, first[0].name);
       assert.equal(after[0].createTime, first[0].createTime, 'the stored document is untouched');
@@ -148,7 +160,7 @@ describe('a registration on a bad network', () => {
       await sendButton(page).tap();
       await waitForSaved(page);
       const [old] = await storedFor(r.nome);
-      const [fresh] = await storedFor(corrected);
+      const [fresh] = await storedOnceFor(corrected);
       assert.ok(old && fresh, 'both documents stored');
       assert.notEqual(old.name, fresh.name);
       assert.ok(fresh.createTime > old.createTime, 'told apart by createTime');
@@ -182,7 +194,7 @@ describe('a registration on a bad network', () => {
         await waitForSaved(page);
         if (!firstMessage) reportWait(t, '"Salvo!"', pressed);
         assert.equal(await page.getByText(kSaveFailed).count(), 0);
-        assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
+        assert.equal((await storedOnceFor(r.nome)).length, 1, 'exactly one document');
         assert.deepEqual(unexpected(problems), []);
       });
     });
@@ -201,7 +213,7 @@ describe('a registration on a bad network', () => {
         await page.context().setOffline(false);
         await sendButton(page).tap();
         await waitForBar(page, kSpanish.saved);
-        assert.equal((await storedFor(r.nome)).length, 1, 'exactly one document');
+        assert.equal((await storedOnceFor(r.nome)).length, 1, 'exactly one document');
         assert.deepEqual(unexpected(problems), []);
       },
       { locale: 'es-ES' },
@@ -322,14 +334,18 @@ describe("the form's code on a bad network", () => {
     );
   });
 
-  for (const [name, contentType, body] of [
+  for (const [
+    name,
+    contentType,
+    body,
+  ] of /** @type {[string, string, (real: string) => string][]} */ ([
     [
       'a foreign body (a captive portal)',
       'text/html',
       () => '<!doctype html><title>Wi-Fi</title><p>Login</p>',
     ],
     ['a cut-off body', 'text/javascript', (real) => real.slice(0, Math.floor(real.length / 2))],
-  ]) {
+  ])) {
     it(`comes back 200 with ${name}: the next tap reloads the page, and the form opens after that`, async () => {
       let broken = true;
       await withApp(

@@ -1,3 +1,4 @@
+// @ts-check
 // The registration in a phone-sized Chromium: the form's checks in their order, a saved
 // registration read back from the store, the final screen and the way back to an empty form, and
 // a write refused because the store is down.
@@ -15,7 +16,6 @@ import {
   sharedBrowser,
 } from './harness.mjs';
 import {
-  addedDocuments,
   barsAfterAFrame,
   documentNames,
   fieldMessages,
@@ -27,6 +27,7 @@ import {
   kSpanish,
   openForm,
   sendButton,
+  waitForAdded,
   waitForBar,
 } from './form.mjs';
 
@@ -78,7 +79,7 @@ async function waitForFinal(page, lang) {
 
 /** Exactly one document was added since `before`, holding `r` as typed. */
 async function assertStoredOnce(before, r) {
-  const added = await addedDocuments(before);
+  const added = await waitForAdded(before);
   assert.equal(added.length, 1, `one new document, got ${added.length}`);
   const [doc] = added;
   const id = doc.name.split('/').at(-1);

@@ -1,10 +1,15 @@
+// @ts-check
 // The browser tests: a local Firestore server, the production web export built against it, a
 // static server for the export, then every e2e/*.test.mjs under node:test in Debian's Chromium.
 //
-//   node e2e/run.mjs [--screenshots DIR] [test-name-pattern ...]
+//   node e2e/run.mjs [--screenshots DIR] [e2e/file.test.mjs ...] [test-name-pattern ...]
+//
+// Files named run alone; patterns pick tests by name (with patterns, a run that matches none is
+// not a failure here: `npm test` judges the whole). The export is kept between runs and built
+// again only when its inputs change (scripts/export_cache.mjs).
 //
 // Without Chromium the run is skipped, except under CI where that is a failure.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,11 +28,25 @@ import {
   startFirestore,
 } from './harness.mjs';
 import { startFaultProxy } from './fault_proxy.mjs';
+import { currentExport, keptExport } from '../scripts/export_cache.mjs';
 
-const { values: options, positionals } = parseArgs({
-  options: { screenshots: { type: 'string' } },
-  allowPositionals: true,
-});
+let parsed;
+try {
+  parsed = parseArgs({ options: { screenshots: { type: 'string' } }, allowPositionals: true });
+} catch (error) {
+  console.error(`e2e: ${error.message}`);
+  process.exit(2);
+}
+const { values: options, positionals } = parsed;
+const isTestFile = (arg) => arg.endsWith('.test.mjs');
+const chosenFiles = positionals.filter(isTestFile).map((arg) => resolve(arg));
+const patterns = positionals.filter((arg) => !isTestFile(arg));
+for (const file of chosenFiles) {
+  if (!existsSync(file)) {
+    console.error(`e2e: no test file ${file}`);
+    process.exit(2);
+  }
+}
 
 // test-all.mjs reads the counts from here.
 function writeResult(result) {
@@ -101,15 +120,18 @@ function serveFirestoreControl() {
   };
   const server = createServer(async (req, res) => {
     const action = req.method === 'POST' && actions[req.url];
-    if (!action) return res.writeHead(404).end();
+    if (!action) {
+      res.writeHead(404).end();
+      return;
+    }
     let body = '';
     for await (const chunk of req) body += chunk;
     // One change at a time, in the order asked.
     queue = queue
       .then(() => action(body))
       .then(
-        () => res.writeHead(204).end(),
-        (error) => res.writeHead(500).end(String(error.stack ?? error)),
+        () => void res.writeHead(204).end(),
+        (error) => void res.writeHead(500).end(String(error.stack ?? error)),
       );
   });
   return new Promise((ok, fail) => {
@@ -122,22 +144,30 @@ async function setUp() {
   const firestorePort = await freePort();
   firestoreOptions = { port: firestorePort, dataFile: join(temp, 'firestore.sqlite') };
   firestore = await startFirestore(firestoreOptions);
-  // The app talks to the store through the proxy, which passes everything until a test sets a fault.
-  proxy = await startFaultProxy({ target: { host: '127.0.0.1', port: firestorePort } });
+  // The app talks to the store through the proxy, which passes everything until a test sets a
+  // fault. Its port is baked into the export, so the kept export's port is tried first.
+  const target = { host: '127.0.0.1', port: firestorePort };
+  const keptPort = keptExport()?.proxyPort;
+  proxy = keptPort ? await startFaultProxy({ target, port: keptPort }).catch(() => null) : null;
+  proxy ??= await startFaultProxy({ target });
   control = await serveFirestoreControl();
-  const dist = join(temp, 'dist');
   const started = Date.now();
-  console.log(
-    `e2e: exporting the web build against Firestore at 127.0.0.1:${firestorePort}, through a proxy on ${proxy.port}`,
+  const firestoreHost = `127.0.0.1:${proxy.port}`;
+  const { dir: dist, reused } = await currentExport(
+    { firestoreHost, projectId: kProjectId, proxyPort: proxy.port },
+    async (outDir) => {
+      console.log(
+        `e2e: exporting the web build against Firestore at 127.0.0.1:${firestorePort}, through a proxy on ${proxy.port}`,
+      );
+      // A fresh bundler cache: the port may be new and is baked into the build.
+      await exportWeb({ outDir, firestoreHost, cacheDir: join(temp, 'metro'), quiet: true });
+    },
   );
-  // A fresh bundler cache: the port is new each run and is baked into the build.
-  await exportWeb({
-    outDir: dist,
-    firestoreHost: `127.0.0.1:${proxy.port}`,
-    cacheDir: join(temp, 'metro'),
-    quiet: true,
-  });
-  console.log(`e2e: exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    reused
+      ? `e2e: the kept web export is current (proxy on ${proxy.port})`
+      : `e2e: exported in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   web = await serveStatic(dist, { port: await freePort() });
   console.log(`e2e: app at ${web.url}, Chromium ${chromePath}`);
   Object.assign(process.env, {
@@ -160,7 +190,7 @@ function runTests(files) {
       concurrency: 1,
       signal: abort.signal,
       timeout: 5 * 60_000,
-      ...(positionals.length ? { testNamePatterns: positionals } : {}),
+      ...(patterns.length ? { testNamePatterns: patterns } : {}),
     });
     // The closing "ℹ pass N" lines, as numbers.
     stream.on('test:diagnostic', ({ nesting, message }) => {
@@ -176,13 +206,16 @@ function runTests(files) {
 let status = 1;
 try {
   await setUp();
-  const files = readdirSync(join(ROOT, 'e2e'))
-    .filter((name) => name.endsWith('.test.mjs'))
-    .sort()
-    .map((name) => join(ROOT, 'e2e', name));
+  const files = chosenFiles.length
+    ? chosenFiles
+    : readdirSync(join(ROOT, 'e2e'))
+        .filter((name) => name.endsWith('.test.mjs'))
+        .sort()
+        .map((name) => join(ROOT, 'e2e', name));
   const counts = await runTests(files);
   const failed = (counts.fail ?? 0) + (counts.cancelled ?? 0);
-  const ok = counts.tests !== undefined && failed === 0 && (counts.pass ?? 0) > 0;
+  const ok =
+    counts.tests !== undefined && failed === 0 && ((counts.pass ?? 0) > 0 || patterns.length > 0);
   writeResult({ status: ok ? 'ok' : 'failed', passed: counts.pass ?? 0, failed });
   status = ok ? 0 : 1;
 } catch (error) {

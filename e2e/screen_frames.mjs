@@ -1,3 +1,4 @@
+// @ts-check
 // What the user saw: the frames Chromium drew, from a trace with screenshots, and how far each
 // differs from a reference picture. Pictures are decoded by the browser itself, in a blank page.
 import { Buffer } from 'node:buffer';

@@ -1,3 +1,4 @@
+// @ts-check
 // A sign-up every user can finish, in Chromium: axe on every state of the app, a referral link
 // from the address to the stored document, the field at fault marked and focused, the whole
 // form by keyboard with e-mails stored exactly as typed, and the centred column of a wide window.
@@ -10,11 +11,11 @@ import {
   openApp,
   saveScreenshot,
   sharedBrowser,
+  untilEqual,
   waitForHome,
 } from './harness.mjs';
 import { assertNoViolations } from './axe.mjs';
 import {
-  addedDocuments,
   documentNames,
   field,
   fieldMessages,
@@ -28,6 +29,7 @@ import {
   messageUnder,
   openForm,
   sendButton,
+  waitForAdded,
   waitForBar,
 } from './form.mjs';
 
@@ -44,6 +46,11 @@ function focused(page) {
       invalid: e.getAttribute('aria-invalid'),
     };
   });
+}
+
+/** The focused element's accessible name or text, once it is `name` (or what it is by then). */
+async function focusedName(page, name) {
+  return await untilEqual(async () => (await focused(page)).name, name);
 }
 
 /** The accessible names of the inputs marked aria-invalid. */
@@ -69,18 +76,23 @@ async function holdWrites(page, handle) {
     if (handle) return handle(route, writes);
     held.push(route);
   });
+  const waitForFirst = async () => {
+    let timer;
+    const late = new Promise((ok) => (timer = setTimeout(ok, kScreenTimeoutMs, 'late')));
+    const outcome = await Promise.race([first, late]);
+    clearTimeout(timer);
+    if (outcome !== 'late') return;
+    const shown = await page.locator('body').innerText();
+    const focus = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
+    throw new Error(`no write was sent; the page showed:\n${shown}\nfocus: ${focus}`);
+  };
+  let firstWait;
   return {
-    // Bounded, so a press that sends nothing fails with what the page showed instead of hanging.
-    first: (async () => {
-      let timer;
-      const late = new Promise((ok) => (timer = setTimeout(ok, kScreenTimeoutMs, 'late')));
-      const outcome = await Promise.race([first, late]);
-      clearTimeout(timer);
-      if (outcome !== 'late') return;
-      const shown = await page.locator('body').innerText();
-      const focus = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
-      throw new Error(`no write was sent; the page showed:\n${shown}\nfocus: ${focus}`);
-    })(),
+    // Bounded from the first look, so a press that sends nothing fails with what the page showed
+    // instead of hanging.
+    get first() {
+      return (firstWait ??= waitForFirst());
+    },
     writes: () => writes,
     async release() {
       for (const route of held.splice(0)) await route.continue();
@@ -160,7 +172,7 @@ describe('sign-up', () => {
       await fill(page, 'pt', { ...kValidForm, numeroIndicador: edited });
       await sendButton(page).tap();
       await page.getByRole('heading', { level: 1, name: kPortuguese.final[0] }).waitFor();
-      const added = await addedDocuments(before);
+      const added = await waitForAdded(before);
       assert.equal(added.length, 1);
       assert.deepEqual(added[0].fields, asFields({ ...kValidForm, numeroIndicador: edited }));
 
@@ -274,49 +286,47 @@ describe('sign-up', () => {
     const { context, page, problems } = await openApp(browser(), { device: kDesktop });
     try {
       await waitForHome(page);
-      await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
-      assert.equal((await focused(page)).name, 'Programa deRecompensasSistema de AfiliadosPremium');
+      const title = 'Programa deRecompensasSistema de AfiliadosPremium';
+      assert.equal(await focusedName(page, title), title);
       await page.keyboard.press('Tab');
-      const first = await focused(page);
-      assert.deepEqual([first.role, first.name], ['button', 'Prosseguir'], 'a named control');
+      assert.equal(await focusedName(page, 'Prosseguir'), 'Prosseguir');
+      assert.equal((await focused(page)).role, 'button', 'a named control');
 
       await page.keyboard.press('Enter');
       await page.getByRole('heading', { level: 1, name: kPortuguese.heading }).waitFor();
-      await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
       assert.equal(
-        (await focused(page)).name,
+        await focusedName(page, kPortuguese.heading),
         kPortuguese.heading,
         'focus moves to the new screen',
       );
 
+      // Every write from here on is held and counted, so none can slip past before the PIN's
+      // Enter, however slowly the page takes the keys.
+      const before = await documentNames();
+      const writes = await holdWrites(page);
       await page.keyboard.press('Tab');
-      for (const [index, key] of kFieldKeys.entries()) {
-        assert.equal(
-          (await focused(page)).name,
-          kPortuguese.labels[kFieldKeys[index]],
-          `focus on ${key}`,
-        );
+      for (const key of kFieldKeys) {
+        const label = kPortuguese.labels[key];
+        assert.equal(await focusedName(page, label), label, `focus on ${key}`);
         await page.keyboard.type(typed[key]);
         if (key !== 'pin') await page.keyboard.press('Enter');
       }
+      assert.equal(writes.writes(), 0, 'nothing sent before the last Enter');
 
-      const before = await documentNames();
-      const writes = await holdWrites(page);
       await page.keyboard.press('Enter');
       await writes.first;
       // A second Enter while the write is under way is ignored, as a second tap would be.
       await page.keyboard.press('Enter');
       await writes.release();
       await page.getByRole('heading', { level: 1, name: kPortuguese.final[0] }).waitFor();
-      await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
-      assert.equal((await focused(page)).name, kPortuguese.final[0]);
+      assert.equal(await focusedName(page, kPortuguese.final[0]), kPortuguese.final[0]);
+      const added = await waitForAdded(before);
       assert.equal(writes.writes(), 1, 'one write');
-      const added = await addedDocuments(before);
       assert.equal(added.length, 1);
       assert.deepEqual(added[0].fields, asFields({ ...typed, email: 'Ana@Exämple.com' }));
 
       await page.keyboard.press('Tab');
-      assert.equal((await focused(page)).name, 'Concluir');
+      assert.equal(await focusedName(page, 'Concluir'), 'Concluir');
       await page.keyboard.press('Enter');
       await waitForHome(page);
       assert.deepEqual(problems, []);
@@ -441,8 +451,9 @@ describe('sign-up', () => {
       const before = await documentNames();
 
       // The first write is held until released, then refused with an answer from the store.
+      /** @type {() => void} */
       let release;
-      const released = new Promise((ok) => (release = ok));
+      const released = new Promise((ok) => (release = () => ok(undefined)));
       const writes = await holdWrites(page, async (route, count) => {
         if (count > 1) return route.continue();
         await released;
@@ -479,7 +490,7 @@ describe('sign-up', () => {
 
       await sendButton(page).tap();
       await page.getByRole('heading', { level: 1, name: kPortuguese.final[0] }).waitFor();
-      const added = await addedDocuments(before);
+      const added = await waitForAdded(before);
       assert.equal(added.length, 1);
       assert.deepEqual(added[0].fields, asFields(shown), 'the screen is what was stored');
       assert.deepEqual(

@@ -1,3 +1,4 @@
+// @ts-check
 // The splash screen (the page's own, before any script, and the app's, which takes over from
 // it), the home screen and its language selector, in a phone-sized Chromium.
 import assert from 'node:assert/strict';
@@ -87,6 +88,7 @@ describe('splash screen', () => {
 });
 
 const kEntryScript = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
+/** @type {[string, import('playwright-core').BrowserContextOptions][]} */
 const kSizes = [
   ['390×844', kPhone],
   // The splash is white in both themes.
@@ -99,10 +101,14 @@ const kNoScript = {
 
 const kHomeChunk = /\/home_page_widget-[0-9a-f]{32}\.js$/;
 
-/** Holds the scripts that `pattern` matches until `release()`. */
+/**
+ * Holds the scripts that `pattern` matches until `release()`.
+ * @returns {Promise<() => void>}
+ */
 async function holdScript(page, pattern) {
+  /** @type {() => void} */
   let release;
-  const released = new Promise((ok) => (release = ok));
+  const released = new Promise((ok) => (release = () => ok(undefined)));
   await page.route(pattern, async (route) => {
     await released;
     await route.continue().catch(() => {});
@@ -123,7 +129,8 @@ function recordHandOver() {
   window.__handOver = seen;
   seen.shift = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (!entry.hadRecentInput) seen.shift += entry.value;
+    for (const entry of /** @type {any[]} */ (list.getEntries()))
+      if (!entry.hadRecentInput) seen.shift += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
   new MutationObserver(() => {
     const now = performance.now();
@@ -133,7 +140,9 @@ function recordHandOver() {
       seen.appSplash = now;
     if (seen.staticGone === null && !document.getElementById('static-splash')) {
       seen.staticGone = now;
-      const logo = root.querySelector('[aria-label="Trelvo Pay"] img');
+      const logo = /** @type {HTMLImageElement | null} */ (
+        root.querySelector('[aria-label="Trelvo Pay"] img')
+      );
       seen.logoLoadedAtHandOver = Boolean(logo?.complete && logo.naturalWidth > 0);
     }
     if (seen.home === null && root.textContent.includes('Prosseguir')) seen.home = now;
@@ -266,7 +275,10 @@ describe("the app's splash takes over", () => {
         await page.goto(settings().appUrl, { waitUntil: 'commit' });
         const staticLogo = page.locator('#static-splash img');
         await staticLogo.waitFor({ state: 'visible', timeout: kScreenTimeoutMs });
-        await page.waitForFunction(() => document.querySelector('#static-splash img').complete);
+        await page.waitForFunction(
+          () =>
+            /** @type {HTMLImageElement} */ (document.querySelector('#static-splash img')).complete,
+        );
         await assertOneHeadingOne(page, "the page's splash");
         const before = await staticLogo.boundingBox();
         const staticSource = await staticLogo.getAttribute('src');
@@ -349,10 +361,10 @@ describe("the app's splash takes over", () => {
     }
   });
 
-  for (const [holdMs, rule] of [
+  for (const [holdMs, rule] of /** @type {[number, string][]} */ ([
     [2000, 'counting the three seconds from the first paint'],
     [4000, 'at once when its code came after the three seconds'],
-  ]) {
+  ])) {
     it(`shows the home screen ${rule} (code held ${holdMs} ms)`, async () => {
       const { context, page, problems } = await newPhonePage(browser());
       try {
@@ -417,10 +429,10 @@ describe('home screen', () => {
     }
   });
 
-  for (const [locale, home, other] of [
+  for (const [locale, home, other] of /** @type {const} */ ([
     ['es-ES', kSpanishHome, kPortugueseHome],
     ['en-US', kPortugueseHome, kSpanishHome],
-  ]) {
+  ])) {
     it(`starts in ${home.language} when the browser's language is ${locale}`, async () => {
       const { context, page, problems } = await openApp(browser(), { locale });
       try {

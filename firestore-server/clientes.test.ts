@@ -173,7 +173,7 @@ describe('from the local server and its file', () => {
     const app = [clienteWrite('clienteUm', restFields({ ...CLIENTE, pin: APP_PIN }))];
     expect((await commit(server, app)).status).toBe(200);
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   const env = () => ({
     FIRESTORE_HOST: '127.0.0.1',
@@ -287,8 +287,8 @@ describe('from Cloud Firestore', () => {
       FIRESTORE_DATA: localData,
     };
   });
-  afterAll(() => standIn.close());
-  afterEach(() => standIn.resetFaults());
+  afterAll(() => standIn?.close());
+  afterEach(() => standIn?.resetFaults());
 
   // The command's run and the requests the stand-in saw meanwhile.
   async function runSeen(args: string[], env: Env = {}) {
@@ -776,7 +776,7 @@ describe('a large collection', () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     guard = require('./loopback_only.cjs');
   });
-  afterAll(() => guard.uninstall());
+  afterAll(() => guard?.uninstall());
 
   test('the heap stays within the bound per document over 50,000 documents', async () => {
     const figures = await measureListingHeap(50_000);

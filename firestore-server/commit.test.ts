@@ -219,7 +219,7 @@ describe('what each write does to the store', () => {
   beforeEach(() => {
     store = DocumentStore.open(path.join(tempDir(), 'data.sqlite'));
   });
-  afterEach(() => store.close());
+  afterEach(() => store?.close());
 
   const run = (writes: unknown[], owner = true): CommitResult =>
     commitWrites(store, db, parseCommitRequest({ writes }, db), owner);

@@ -102,7 +102,7 @@ describe('timeouts', () => {
       keepAliveTimeoutMs: 300,
     });
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   test.each<[string, (client: Client) => void]>([
     ['a connection that sends nothing', () => {}],
@@ -149,7 +149,7 @@ describe('connections per client address and in all', () => {
   });
   afterAll(async () => {
     for (const c of clients.splice(0)) c.socket.destroy();
-    await server.close();
+    await server?.close();
   });
 
   test('256 from one address: the next is closed at once, another address is served', async () => {
@@ -202,7 +202,7 @@ describe('a request refused before its body is needed', () => {
   beforeAll(async () => {
     server = await start();
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   const TOTAL = 300 * 1024 * 1024;
   test.each([

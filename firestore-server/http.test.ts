@@ -23,7 +23,7 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(async () => {
-  await server.close();
+  await server?.close();
   removeTempDirs();
 });
 

@@ -50,6 +50,8 @@ export interface HandlerContext {
   isOwnerAuthorization: (authorization: string) => boolean;
   /** Bytes of request bodies held now, by every request together, and their cap. */
   bodies: { held: number; max: number };
+  /** The most one request's body may hold (MAX_REQUEST_BYTES). */
+  maxRequestBytes?: number;
 }
 
 export function createRequestHandler(ctx: HandlerContext) {
@@ -205,8 +207,11 @@ class ClientGone extends Error {}
  * buffering more; the share of the cap is given back when the request is done.
  */
 function readBody(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse): Promise<Buffer> {
+  const max = ctx.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_REQUEST_BYTES) return Promise.reject(tooLarge());
+  // Refused on its headers: waiting for a body that will be refused anyway holds the client
+  // until the request timeout.
+  if (declared > max) return Promise.reject(tooLarge(max));
   if (ctx.bodies.held + declared > ctx.bodies.max) return Promise.reject(busy());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -226,7 +231,7 @@ function readBody(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse
     };
     req.on('data', (chunk: Buffer) => {
       if (refused) return;
-      if (size + chunk.length > MAX_REQUEST_BYTES) return refuse(tooLarge());
+      if (size + chunk.length > max) return refuse(tooLarge(max));
       if (ctx.bodies.held + chunk.length > ctx.bodies.max) return refuse(busy());
       try {
         shape.scan(chunk);
@@ -245,12 +250,8 @@ function readBody(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse
   });
 }
 
-const tooLarge = () =>
-  new ApiError(
-    'INVALID_ARGUMENT',
-    `Request payload size exceeds the limit: ${MAX_REQUEST_BYTES} bytes.`,
-    413,
-  );
+const tooLarge = (max: number) =>
+  new ApiError('INVALID_ARGUMENT', `Request payload size exceeds the limit: ${max} bytes.`, 413);
 
 const busy = () =>
   new ApiError(

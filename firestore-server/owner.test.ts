@@ -34,7 +34,7 @@ describe('the owner token', () => {
     server = await startTestServer();
     expect((await commit(server, [clienteWrite(id)])).status).toBe(200);
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   const wrongToken = () =>
     server.ownerToken.slice(0, -1) + (server.ownerToken.endsWith('A') ? 'B' : 'A');

@@ -30,7 +30,7 @@ beforeAll(async () => {
   expect((await commit(server, [clienteWrite(STORED)])).status).toBe(200);
 });
 afterAll(async () => {
-  await server.close();
+  await server?.close();
   removeTempDirs();
 });
 

@@ -55,8 +55,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([deleteApp(app), deleteApp(adminApp)]);
-  await server.close();
+  // Only what beforeAll got to make: a failure there is the one to read.
+  await Promise.all([app, adminApp].filter(Boolean).map((made) => deleteApp(made)));
+  await server?.close();
   removeTempDirs();
 });
 
@@ -149,6 +150,9 @@ test.each<[string, (ref: ReturnType<typeof newCliente>) => Promise<unknown>]>([
   ['a second setDoc', (ref) => setDoc(ref, { ...CLIENTE, nome: 'Outra' })],
   ['setDoc with merge', (ref) => setDoc(ref, { nome: 'Outra' }, { merge: true })],
   ['updateDoc', (ref) => updateDoc(ref, { nome: 'Outra' })],
+  // Only a plain set may repeat what is stored (the app's retry); these are patches.
+  ['setDoc with merge of its unchanged content', (ref) => setDoc(ref, CLIENTE, { merge: true })],
+  ['updateDoc of its unchanged content', (ref) => updateDoc(ref, CLIENTE)],
   ['deleteDoc', (ref) => deleteDoc(ref)],
   ['getDoc', (ref) => getDoc(ref)],
 ])('denied: %s on a stored registration, which stays as it was', async (_, action) => {

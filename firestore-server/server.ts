@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { realDataFile } from './files';
-import { createRequestHandler } from './http';
+import { createRequestHandler, MAX_REQUEST_BYTES } from './http';
 import { loadOwnerToken, ownerCheck, ownerTokenFile } from './owner';
 import { DocumentStore } from './storage';
 
@@ -39,6 +39,8 @@ export interface FirestoreServerOptions {
   maxConnections?: number;
   /** Bytes of request bodies held at once (64 MiB); past it a request gets 503. */
   maxBodyBytesInFlight?: number;
+  /** Bytes one request's body may hold (10 MiB); past it the request gets 413. */
+  maxRequestBytes?: number;
 }
 
 const DEFAULT_LIMITS = {
@@ -48,6 +50,7 @@ const DEFAULT_LIMITS = {
   maxConnectionsPerAddress: 256,
   maxConnections: 1024,
   maxBodyBytesInFlight: 64 * 1024 * 1024,
+  maxRequestBytes: MAX_REQUEST_BYTES,
 };
 
 export interface FirestoreServer {
@@ -111,6 +114,7 @@ export async function startFirestoreServer(
       log,
       isOwnerAuthorization: ownerCheck(ownerToken),
       bodies,
+      maxRequestBytes: limits.maxRequestBytes,
     }),
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;

@@ -68,7 +68,7 @@ describe('another process holds the write lock', () => {
     server = await startTestServer();
     expect((await commit(server, [clienteWrite(stored)])).status).toBe(200);
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
 
   test('a write is refused with 503 while reads are answered, and goes through once it is free', async () => {
     const holder = await holdWriteLock(server.dataFile);

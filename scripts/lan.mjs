@@ -1,3 +1,4 @@
+// @ts-check
 // Reaching the local Firestore server from a phone on the same network (`npm start -- --lan`).
 import { connect, createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -25,8 +26,11 @@ export function lanAddress(env = process.env, interfaces = networkInterfaces()) 
 /**
  * Listens on `host`:`port` and passes each connection through to `target` ({ host, port })
  * unchanged. Resolves once listening; `close()` stops it and cuts open connections.
+ * @param {{ host: string, port: number, target: { host: string, port: number } }} options
+ * @returns {Promise<{ close: () => Promise<void> }>}
  */
 export function relay({ host, port, target }) {
+  /** @type {Set<import('node:net').Socket>} */
   const open = new Set();
   const server = createServer((client) => {
     const upstream = connect(target.port, target.host);
@@ -42,7 +46,7 @@ export function relay({ host, port, target }) {
     client.once('close', () => open.delete(client));
   });
   return new Promise((ok, fail) => {
-    server.once('error', (error) =>
+    server.once('error', (/** @type {NodeJS.ErrnoException} */ error) =>
       fail(
         new Error(
           error.code === 'EADDRINUSE'
@@ -54,7 +58,7 @@ export function relay({ host, port, target }) {
     server.listen(port, host, () =>
       ok({
         close: () =>
-          new Promise((done) => {
+          new Promise((/** @type {(value?: void) => void} */ done) => {
             server.close(() => done());
             for (const socket of open) socket.destroy();
           }),

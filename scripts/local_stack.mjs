@@ -1,3 +1,4 @@
+// @ts-check
 // The pieces the run scripts and the browser tests share: the local Firestore server, the web
 // export, free ports, line-prefixed child output and stopping children cleanly.
 import { spawn } from 'node:child_process';
@@ -28,20 +29,28 @@ export const ownerHeaders = (ownerToken) => ({ Authorization: `Bearer ${ownerTok
 
 const kExpoCli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
-/** A TCP port that was free a moment ago on `host`. */
+/**
+ * A TCP port that was free a moment ago on `host`.
+ * @returns {Promise<number>}
+ */
 export function freePort(host = '127.0.0.1') {
   return new Promise((ok, fail) => {
     const probe = createServer();
     probe.unref();
     probe.once('error', fail);
     probe.listen(0, host, () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => ok(port));
     });
   });
 }
 
-/** Writes each line of `stream` to `out` behind `prefix`. */
+/**
+ * Writes each line of `stream` to `out` behind `prefix`.
+ * @param {NodeJS.ReadableStream} stream
+ * @param {string} prefix
+ * @param {NodeJS.WritableStream} [out]
+ */
 export function prefixLines(stream, prefix, out = process.stdout) {
   createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) =>
     out.write(`${prefix}${line}\n`),
@@ -49,17 +58,30 @@ export function prefixLines(stream, prefix, out = process.stdout) {
 }
 
 /**
+ * @typedef {{ code: number | null, signal: NodeJS.Signals | null, error?: Error }} Exit
+ * @typedef {import('node:child_process').ChildProcessByStdio<null, import('node:stream').Readable, import('node:stream').Readable> & { exited: Promise<Exit> }} Child
+ */
+
+/**
  * Starts `command` in its own process group, so a terminal's Ctrl-C reaches only this script,
  * which then decides how each child is stopped. `env` is the child's whole environment (default:
  * this process's). The returned child has `exited`, a promise of `{ code, signal }`.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {{ env?: NodeJS.ProcessEnv, cwd?: string, stdio?: 'pipe' | 'inherit' | 'ignore' }} [options]
+ * @returns {Child}
  */
 export function spawnChild(command, args, { env, cwd = ROOT, stdio = 'pipe' } = {}) {
-  const child = spawn(command, args, {
-    cwd,
-    env: env ?? process.env,
-    stdio: ['ignore', stdio, stdio],
-    detached: true,
-  });
+  const child = /** @type {Child} */ (
+    /** @type {unknown} */ (
+      spawn(command, args, {
+        cwd,
+        env: env ?? process.env,
+        stdio: ['ignore', stdio, stdio],
+        detached: true,
+      })
+    )
+  );
   child.exited = new Promise((ok) => {
     child.once('exit', (code, signal) => ok({ code, signal }));
     child.once('error', (error) => ok({ code: null, signal: null, error }));
@@ -134,16 +156,19 @@ export async function readClientes({
   return documents;
 }
 
-/** Resolves when `port` can be bound on `host`, else rejects with a plain message. */
-export function assertPortFree(host, port, what) {
+/**
+ * Resolves when `port` can be bound on `host`, else rejects with a plain message, which names
+ * `setting` (say "FIRESTORE_PORT") as the way to another port.
+ */
+export function assertPortFree(host, port, what, setting) {
   return new Promise((ok, fail) => {
     const probe = createServer();
     probe.unref();
-    probe.once('error', (error) =>
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) =>
       fail(
         new Error(
           error.code === 'EADDRINUSE'
-            ? `${what}: port ${port} on ${host} is already in use`
+            ? `${what}: port ${port} on ${host} is already in use${setting ? `; ${setting} picks another` : ''}`
             : `${what}: cannot listen on ${host}:${port} (${error.message})`,
         ),
       ),
@@ -157,6 +182,7 @@ export function assertPortFree(host, port, what) {
  * picks one and the port is read from its "listening on" line. The result carries the owner
  * token, read from the file the server keeps it in. `stop()` sends SIGINT, on which the server
  * closes its database.
+ * @param {{ host?: string, port?: number, dataFile?: string, projectId?: string, prefix?: string, out?: NodeJS.WritableStream, timeoutMs?: number }} [options]
  */
 export async function startFirestore({
   host = '127.0.0.1',
@@ -168,7 +194,7 @@ export async function startFirestore({
   timeoutMs = 30_000,
 } = {}) {
   // Another server already on the port would answer the readiness check in our server's place.
-  if (port !== 0) await assertPortFree(host, port, 'the Firestore server');
+  if (port !== 0) await assertPortFree(host, port, 'the Firestore server', 'FIRESTORE_PORT');
   // Named in full here, so that the token file beside it is known.
   const file = resolve(ROOT, dataFile || process.env.FIRESTORE_DATA || kDefaultDataFile);
   // tsx as a loader rather than its wrapper process, so signals reach the server itself.
@@ -287,6 +313,9 @@ export function checkExportedHost(outDir, firestoreHost) {
  * The production web export, built against the Firestore server at `firestoreHost`
  * ("host:port"), finished as it is served (compile hints, compressed copies). `cacheDir` is a private Metro cache (default: one per configuration). Output
  * is streamed behind `prefix`, or kept and shown only on failure when `quiet`.
+ */
+/**
+ * @param {{ outDir: string, firestoreHost: string, projectId?: string, cacheDir?: string, prefix?: string, out?: NodeJS.WritableStream, quiet?: boolean }} options
  */
 export async function exportWeb({
   outDir,

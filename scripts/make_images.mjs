@@ -1,3 +1,4 @@
+// @ts-check
 // Generates the app's artwork (logo, home image, form logo, app icon, favicon, the web app's
 // icons) as RGBA PNGs.
 // Pure Node standard library so the output is reproducible anywhere: `node scripts/make_images.mjs`.

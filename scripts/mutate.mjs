@@ -1,21 +1,29 @@
+// @ts-check
 // `npm run mutate`: StrykerJS over the modules where a wrong line loses or corrupts a
-// registration or opens the store (stryker/app.config.mjs, stryker/server.config.mjs), then the
-// surviving mutants per file. Exits non-zero while any mutant survives.
+// registration, opens the store or misleads the user (stryker/app.config.mjs, web.config.mjs,
+// server.config.mjs), then the surviving mutants per file. Exits non-zero while any survives.
 //
-//   npm run mutate                                      both runs, every listed module
+//   npm run mutate                                      every run, every listed module
 //   npm run mutate -- --mutate firestore-server/owner.ts,src/linking/referral_link.ts
 //   npm run mutate -- --mutate 'firestore-server/{owner,storage}.ts' --concurrency 3
 //
-// Files under firestore-server/ go to the server run (node tests), the rest to the app run (the
-// iOS preset's tests); other options go to Stryker as they are.
+// Files under firestore-server/ and scripts/ go to the server run (node tests), the web's own (name.web.ts)
+// to the web run (the web project's tests, in a DOM), the rest to the app run (the iOS preset's
+// tests); other options go to Stryker as they are.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
-const RUNS = ['app', 'server'];
-const isServerFile = (glob) => glob.replace(/^!/, '').startsWith('firestore-server/');
+const RUNS = ['app', 'web', 'server'];
+/** The run whose tests reach `glob`'s files: by folder, and the web's own by name. */
+const runOf = (glob) => {
+  const path = glob.replace(/^!/, '');
+  // The node tests: the local server's, and the in-process ones of the scripts they serve with.
+  if (path.startsWith('firestore-server/') || path.startsWith('scripts/')) return 'server';
+  return /\.web\.[jt]sx?$|\.web\.\{?[jt]s/.test(path) ? 'web' : 'app';
+};
 
 // Commas part the globs, except inside a glob's braces: 'a/{b,c}.ts,d.ts'.
 const splitGlobs = (list) => list.split(/,(?![^{]*\})/);
@@ -25,8 +33,14 @@ function parseArgs(argv) {
   const rest = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--mutate' || arg === '-m') globs.push(...splitGlobs(argv[++i]));
-    else if (arg.startsWith('--mutate=')) globs.push(...splitGlobs(arg.slice(9)));
+    if (arg === '--mutate' || arg === '-m') {
+      const list = argv[++i];
+      if (!list) {
+        console.error(`mutate: ${arg} needs a list of files (see --help)`);
+        process.exit(2);
+      }
+      globs.push(...splitGlobs(list));
+    } else if (arg.startsWith('--mutate=')) globs.push(...splitGlobs(arg.slice(9)));
     else rest.push(arg);
   }
   return { globs, rest };
@@ -85,13 +99,36 @@ function summarize(name) {
   return left;
 }
 
-const { globs, rest } = parseArgs(process.argv.slice(2));
+const kHelp = `npm run mutate [-- options]: StrykerJS over the modules listed in
+stryker/app.config.mjs (the app, under the iOS preset's tests), stryker/web.config.mjs (the
+web's own files, under the web project's tests) and stryker/server.config.mjs (the local
+Firestore server, under the node tests), then every mutant left, per file.
+
+  --mutate, -m GLOBS   only these files (comma-separated; globs work): those under
+                       firestore-server/ and scripts/ go to the server run, name.web.ts to
+                       the web run,
+                       the rest to the app run
+  --concurrency N      Stryker's test runners (default 6)
+  --help, -h           this text
+
+Other options go to Stryker as they are. MUTATE_PRESET=android runs the app's modules under the
+Android preset. Reports land in reports/mutation/; exits non-zero while any mutant is left.
+
+  npm run mutate -- --mutate firestore-server/owner.ts,src/linking/referral_link.ts
+  npm run mutate -- --mutate 'firestore-server/{owner,storage}.ts' --concurrency 3`;
+
+const argv = process.argv.slice(2);
+if (argv.includes('--help') || argv.includes('-h')) {
+  console.log(kHelp);
+  process.exit(0);
+}
+const { globs, rest } = parseArgs(argv);
 let failed = false;
 let left = 0;
 for (const name of RUNS) {
   let mine;
   if (globs.length > 0) {
-    mine = globs.filter((g) => isServerFile(g) === (name === 'server'));
+    mine = globs.filter((g) => runOf(g) === name);
     if (mine.length === 0) continue;
   }
   const code = await runStryker(name, mine, rest);

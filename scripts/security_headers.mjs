@@ -1,3 +1,4 @@
+// @ts-check
 // The headers every answer of the web app carries, from the static server and from Hosting
 // (firebase.json holds the same set for the cloud build). The page may only run its own scripts
 // and the one inline script of index.html, talk to itself and to its build's Firestore, and

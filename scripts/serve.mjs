@@ -1,19 +1,31 @@
+// @ts-check
 // `npm run serve`: the local Firestore server and the production web export, built against it
 // into dist/ and served statically. Ctrl-C stops both.
 //
 //   FIRESTORE_PORT (8080), FIRESTORE_HOST (127.0.0.1), FIRESTORE_DATA (.firestore-data/...),
 //   PORT (8081) and HOST (127.0.0.1) for the web server, FIRESTORE_EMULATOR_HOST to give the
-//   app another address for the Firestore server.
+//   app another address for the Firestore server. `npm run serve -- --port N` is PORT=N.
 import { join } from 'node:path';
 
+import { parseCommandArgs, parsePort } from './cli_args.mjs';
 import { assertPortFree, exportWeb, ROOT, startFirestore } from './local_stack.mjs';
 import { printFailure } from './one_line.mjs';
 import { serveStatic } from './static_server.mjs';
 
+let port;
+let webPort;
+try {
+  const args = parseCommandArgs('npm run serve', process.argv.slice(2));
+  port = process.env.FIRESTORE_PORT
+    ? parsePort(process.env.FIRESTORE_PORT, 'FIRESTORE_PORT')
+    : 8080;
+  webPort = args.port ?? (process.env.PORT ? parsePort(process.env.PORT, 'PORT') : 8081);
+} catch (error) {
+  console.error(`[serve] ${error.message}`);
+  process.exit(2);
+}
 const host = process.env.FIRESTORE_HOST || '127.0.0.1';
-const port = process.env.FIRESTORE_PORT ? Number(process.env.FIRESTORE_PORT) : 8080;
 const webHost = process.env.HOST || '127.0.0.1';
-const webPort = process.env.PORT ? Number(process.env.PORT) : 8081;
 const dist = join(ROOT, 'dist');
 
 let stopping = null;
@@ -35,7 +47,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 try {
   // Both ports are checked before the export, which takes a while.
-  await assertPortFree(webHost, webPort, 'the web server');
+  await assertPortFree(webHost, webPort, 'the web server', 'PORT or --port');
   firestore = await startFirestore({
     host,
     port,

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: the local Firestore server and the Expo web dev server pointed at it. Ctrl-C
 // stops both; when either exits, the other is stopped too.
 //
@@ -5,8 +6,11 @@
 //   PORT for the dev server (8081), FIRESTORE_EMULATOR_HOST to give the app another address
 //   for the server.
 //
-// `npm start -- --lan`: the Firestore server is reachable on the machine's LAN address too, for
-// a phone on the same network (REACT_NATIVE_PACKAGER_HOSTNAME picks the address).
+// `npm start -- --port N`: the dev server on port N (as PORT=N does).
+// `npm start -- --lan`: the Firestore server and the dev server are reachable on the machine's
+// LAN address too, for a phone on the same network (REACT_NATIVE_PACKAGER_HOSTNAME picks the
+// address); without it the dev server listens on the loopback only.
+import { parseCommandArgs, parsePort } from './cli_args.mjs';
 import { lanAddress, relay } from './lan.mjs';
 import {
   appEnv,
@@ -20,10 +24,21 @@ import {
 } from './local_stack.mjs';
 import { printFailure } from './one_line.mjs';
 
+let args;
+let port;
+let webPort;
+try {
+  args = parseCommandArgs('npm start', process.argv.slice(2), { lan: true });
+  port = process.env.FIRESTORE_PORT
+    ? parsePort(process.env.FIRESTORE_PORT, 'FIRESTORE_PORT')
+    : 8080;
+  webPort = args.port ?? (process.env.PORT ? parsePort(process.env.PORT, 'PORT') : 8081);
+} catch (error) {
+  console.error(`[start] ${error.message}`);
+  process.exit(2);
+}
 const host = process.env.FIRESTORE_HOST || '127.0.0.1';
-const port = process.env.FIRESTORE_PORT ? Number(process.env.FIRESTORE_PORT) : 8080;
-const webPort = process.env.PORT ? Number(process.env.PORT) : 8081;
-const lan = process.argv.slice(2).includes('--lan') ? lanAddress() : undefined;
+const lan = args.lan ? lanAddress() : undefined;
 
 let stopping = null;
 let firestore;
@@ -53,8 +68,10 @@ try {
   if (lan && !['127.0.0.1', 'localhost'].includes(host)) {
     throw new Error('--lan adds the LAN address to the loopback one; leave FIRESTORE_HOST unset');
   }
-  await assertPortFree('127.0.0.1', webPort, 'the Expo dev server');
-  if (lan && port !== 0) await assertPortFree(lan, port, 'the Firestore server (LAN)');
+  await assertPortFree('127.0.0.1', webPort, 'the Expo dev server', 'PORT or --port');
+  if (lan && port !== 0) {
+    await assertPortFree(lan, port, 'the Firestore server (LAN)', 'FIRESTORE_PORT');
+  }
   firestore = await startFirestore({
     host,
     port,
@@ -88,9 +105,11 @@ if (lan) {
 // Expo names the same LAN address in the bundle's hostUri, from which a phone's dev build
 // takes the Firestore host.
 const env = { ...appEnv(clientHost), ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: lan } : {}) };
-expo = spawnChild(process.execPath, [expoCli, 'start', '--web', '--port', String(webPort)], {
-  env: { ...env, ...metroCacheEnv(env) },
-});
+expo = spawnChild(
+  process.execPath,
+  [expoCli, 'start', '--web', '--port', String(webPort), lan ? '--lan' : '--localhost'],
+  { env: { ...env, ...metroCacheEnv(env) } },
+);
 prefixLines(expo.stdout, '[expo] ');
 prefixLines(expo.stderr, '[expo] ');
 

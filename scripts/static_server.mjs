@@ -1,3 +1,4 @@
+// @ts-check
 // A small static file server for the web export, with the rules of a production host: the
 // brotli or gzip copy the export step made when the browser takes it, content-hashed files
 // cached for good and index.html revalidated, and index.html for every unknown path outside the
@@ -112,6 +113,8 @@ async function copiesOf(file, realBase) {
 /**
  * Serves `root` on host:port (port 0 picks a free one). Resolves once listening with
  * `{ server, host, port, url, close() }`.
+ * @param {string} root
+ * @param {{ host?: string, port?: number, log?: (line: string) => void }} [options]
  */
 export async function serveStatic(root, { host = '127.0.0.1', port = 0, log } = {}) {
   const base = resolve(root);
@@ -186,7 +189,7 @@ export async function serveStatic(root, { host = '127.0.0.1', port = 0, log } = 
       ok();
     });
   });
-  const actual = server.address().port;
+  const actual = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
   return {
     server,
     host,

@@ -1,14 +1,92 @@
+// @ts-check
 // `npm test`: the unit tests (jest, all projects), a build of the Android and iOS bundles, then
 // the browser tests (e2e/run.mjs), with their output as it comes, and a summary at the end.
 // Exits non-zero if any of them fails.
+//
+//   npm test                               everything
+//   npm test -- firestore-server/owner.test.ts e2e/signup.test.mjs    those files alone
+//   npm test -- owner                      the test files whose path matches (as jest reads it)
+//   npm test -- 'Enter in the PIN'         the tests so named, jest and browser
+//
+// With arguments the native bundles are left out, and only the half a file belongs to runs.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
 import { ROOT } from './local_stack.mjs';
 
+/** @param {string} dir @returns {string[]} the test files below `dir`, relative to the project */
+function testFilesUnder(dir, pattern) {
+  const full = join(ROOT, dir);
+  if (!existsSync(full)) return [];
+  return readdirSync(full, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory())
+      return entry.name === 'node_modules' ? [] : testFilesUnder(path, pattern);
+    return pattern.test(entry.name) ? [path] : [];
+  });
+}
+
+const kJestFiles = [
+  ...testFilesUnder('src', /\.test\.tsx?$/),
+  ...testFilesUnder('firestore-server', /\.test\.ts$/),
+  ...testFilesUnder('__tests__', /\.test\.ts$/),
+];
+const kE2eFiles = testFilesUnder('e2e', /\.test\.mjs$/);
+
+/**
+ * What the arguments ask for: a test file (its path), the test files whose path matches (as a
+ * case-blind pattern, as jest takes it), else the tests whose name matches.
+ * @param {string[]} args
+ */
+function chooseTests(args) {
+  const jestFiles = new Set();
+  const e2eFiles = new Set();
+  const names = [];
+  for (const arg of args) {
+    if (arg.startsWith('-')) {
+      console.error(`npm test: unknown option ${arg} (give test files or a test name)`);
+      process.exit(2);
+    }
+    // npm runs this from the project; a path is taken from where it was typed.
+    const path = relative(ROOT, resolve(process.env.INIT_CWD ?? process.cwd(), arg));
+    let matches;
+    if (existsSync(join(ROOT, path)) && statSync(join(ROOT, path)).isFile()) {
+      matches = [path];
+    } else {
+      let pattern;
+      try {
+        pattern = new RegExp(arg, 'i');
+      } catch {
+        pattern = null;
+      }
+      matches = pattern ? [...kJestFiles, ...kE2eFiles].filter((f) => pattern.test(f)) : [];
+    }
+    if (matches.length === 0) names.push(arg);
+    for (const file of matches) {
+      if (kE2eFiles.includes(file)) e2eFiles.add(file);
+      else if (kJestFiles.includes(file)) jestFiles.add(file);
+      else {
+        console.error(
+          `npm test: ${arg} is not a test file (*.test.ts, *.test.tsx, e2e/*.test.mjs)`,
+        );
+        process.exit(2);
+      }
+    }
+  }
+  return { jestFiles: [...jestFiles], e2eFiles: [...e2eFiles], names };
+}
+
+const args = process.argv.slice(2);
+const chosen = args.length ? chooseTests(args) : null;
+// Names run across both halves; files only in their own.
+const runUnit = !chosen || chosen.names.length > 0 || chosen.jestFiles.length > 0;
+const runE2e = !chosen || chosen.names.length > 0 || chosen.e2eFiles.length > 0;
+const namePattern = chosen?.names.length ? chosen.names.map((n) => `(?:${n})`).join('|') : null;
+
 const temp = mkdtempSync(join(tmpdir(), 'trelvo-test-'));
+const kSkipped = { status: 'skipped', passed: 0, failed: 0 };
 
 function runNode(args, env = {}) {
   return new Promise((ok) => {
@@ -41,6 +119,8 @@ async function unit() {
     '--json',
     '--outputFile',
     outputFile,
+    ...(namePattern ? ['--testNamePattern', namePattern] : []),
+    ...(chosen?.jestFiles.length ? ['--runTestsByPath', ...chosen.jestFiles] : []),
   ]);
   const results = readJson(outputFile);
   if (!results) return { status: 'failed', passed: 0, failed: 1 };
@@ -101,7 +181,14 @@ function isHermesBytecode(dir) {
 
 async function e2e() {
   const resultFile = join(temp, 'e2e.json');
-  const code = await runNode([join(ROOT, 'e2e', 'run.mjs')], { E2E_RESULT_FILE: resultFile });
+  const code = await runNode(
+    [
+      join(ROOT, 'e2e', 'run.mjs'),
+      ...(chosen ? chosen.e2eFiles : []),
+      ...(chosen ? chosen.names : []),
+    ],
+    { E2E_RESULT_FILE: resultFile },
+  );
   const result = readJson(resultFile) ?? { status: 'failed', passed: 0, failed: 1 };
   if (code !== 0 && result.status !== 'failed') {
     return { ...result, status: 'failed', failed: Math.max(result.failed, 1) };
@@ -113,9 +200,9 @@ let unitResult;
 let nativeResult;
 let e2eResult;
 try {
-  unitResult = await unit();
-  nativeResult = await nativeBundles();
-  e2eResult = await e2e();
+  unitResult = runUnit ? await unit() : kSkipped;
+  nativeResult = chosen ? kSkipped : await nativeBundles();
+  e2eResult = runE2e ? await e2e() : kSkipped;
 } finally {
   rmSync(temp, { recursive: true, force: true });
 }
@@ -127,4 +214,8 @@ console.log(
 );
 const sum = (key) => results.reduce((n, r) => n + r[key], 0);
 console.log(`${sum('passed')} passed, ${sum('failed')} failed`);
+if (chosen && sum('passed') + sum('failed') === 0) {
+  console.error(`npm test: no test matched ${args.join(' ')}`);
+  process.exit(1);
+}
 process.exit(results.every((r) => r.status !== 'failed') ? 0 : 1);

@@ -1,3 +1,4 @@
+// @ts-check
 // What the web export gets after `expo export`, before it is served: index.html pointed at the
 // bundle's own logo and its scripts handed to its loader, a compile hint on each script, and
 // brotli and gzip copies of every file a browser would be sent compressed.
@@ -183,9 +184,17 @@ export async function finishWebExport(outDir) {
   await precompress(outDir);
 }
 
-// `node scripts/web_export.mjs [DIR]`: finishes an export made by hand (default dist/).
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// `node scripts/web_export.mjs [DIR]`: finishes an export made by hand (default dist/). The
+// in-process tests load this module through jest's CommonJS transform, which has neither a
+// top-level await nor import.meta: the name is looked at first.
+const argv1 = process.argv[1] ?? '';
+if (argv1.endsWith('web_export.mjs') && resolve(argv1) === fileURLToPath(import.meta.url)) {
   const dir = resolve(process.argv[2] ?? 'dist');
-  await finishWebExport(dir);
-  console.log(`finished the web export in ${dir}`);
+  finishWebExport(dir).then(
+    () => console.log(`finished the web export in ${dir}`),
+    (error) => {
+      console.error(`web_export: ${error.message}`);
+      process.exitCode = 1;
+    },
+  );
 }

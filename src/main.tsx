@@ -13,15 +13,10 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import {
-  kAppTitle,
-  MyAppContext,
-  NavigatorContext,
-  type MyAppState,
-  type Navigator,
-} from './app_context';
+import { MyAppContext, NavigatorContext, type MyAppState, type Navigator } from './app_context';
 import { MessageAreaProvider } from './components/message_area';
 import { useAppFonts } from './hooks/fonts';
+import { usePageLanguage } from './hooks/page_language';
 import { deviceLocale } from './i18n/device_locale';
 import { ReferralLink, ReferralLinkContext } from './linking/referral_link';
 import { kScreens } from './screens';
@@ -56,6 +51,7 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
   const deviceScheme = useColorScheme();
   // The link the app was opened with, then each one that arrives while it runs.
   const [referralLink] = useState(() => new ReferralLink());
+  // Stryker disable next-line ArrayDeclaration: the reader is made once and never changes.
   useEffect(() => referralLink.listen(), [referralLink]);
 
   const effectiveLocale = useMemo(() => locale ?? deviceLocale(), [locale]);
@@ -65,17 +61,17 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
     [effectiveLocale],
   );
 
-  useEffect(() => {
-    if (Platform.OS === 'web') {
-      document.title = kAppTitle;
-      document.documentElement.lang = effectiveLocale.languageCode;
-    }
-  }, [effectiveLocale]);
+  usePageLanguage(effectiveLocale.languageCode);
 
-  const brightness: Brightness =
-    themeMode === 'system' ? (deviceScheme === 'dark' ? 'dark' : 'light') : themeMode;
+  const systemBrightness: Brightness =
+    deviceScheme === 'dark'
+      ? 'dark'
+      : // Stryker disable next-line StringLiteral: every brightness but "dark" draws the light theme.
+        'light';
+  const brightness: Brightness = themeMode === 'system' ? systemBrightness : themeMode;
   const themeShell = useMemo(() => ({ brightness, fontsLoaded }), [brightness, fontsLoaded]);
 
+  // Stryker disable next-line ArrayDeclaration: setLocale never changes, so no list of its inputs can.
   const setLocaleCallback = useCallback((next: Locale) => setLocale(next), []);
   const rootState = useMemo<MyAppState>(
     () => ({ locale, themeMode, setLocale: setLocaleCallback }),
@@ -86,9 +82,11 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
   const navigator = useMemo<Navigator>(
     () => ({
       replaceAll: (element) =>
+        // Stryker disable next-line ArithmeticOperator: any key other than the last one discards the old screen.
         startTransition(() => setScreen((s) => ({ key: s.key + 1, element }))),
       screens: kScreens,
     }),
+    // Stryker disable next-line ArrayDeclaration: nothing it holds ever changes.
     [],
   );
 

@@ -1,6 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { deviceLanguages } from './i18n/device_languages';
 import { StartupFailure } from './startup';
+
+jest.mock('./i18n/device_languages', () => ({ deviceLanguages: jest.fn() }));
+
+beforeEach(() => jest.mocked(deviceLanguages).mockReturnValue([{ languageCode: 'pt' }]));
 
 test('a failed start-up shows why instead of a blank page', () => {
   render(
@@ -10,4 +15,15 @@ test('a failed start-up shows why instead of a blank page', () => {
     screen.getByRole('heading', { name: 'Não foi possível iniciar o Trelvo Pay.' }),
   ).toBeTruthy();
   expect(screen.getByText('Firebase: Need to provide options (app/no-options).')).toBeTruthy();
+});
+
+// The shell never started, so the heading follows the device's language by itself.
+test.each([
+  ['es', 'No se pudo iniciar Trelvo Pay.'],
+  ['pt', 'Não foi possível iniciar o Trelvo Pay.'],
+  ['fr', 'Não foi possível iniciar o Trelvo Pay.'],
+])('on a device in %s the heading reads "%s"', (languageCode, heading) => {
+  jest.mocked(deviceLanguages).mockReturnValue([{ languageCode }]);
+  render(<StartupFailure error={new Error('x')} />);
+  expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
 });

@@ -1,4 +1,6 @@
-// The local server's modules that decide what is stored and who may read it.
+// The local server's modules that decide what is stored and who may read it, and those that
+// take its connections and request bodies (server.ts, http.ts: their limits are met in-process
+// with small values, limits.test.ts).
 import { strykerConfig } from './base.mjs';
 
 export default strykerConfig({
@@ -11,5 +13,11 @@ export default strykerConfig({
     'firestore-server/commit.ts',
     'firestore-server/storage.ts',
     'firestore-server/files.ts',
+    'firestore-server/server.ts',
+    'firestore-server/http.ts',
+    // The listing's printer, met in-process by clientes_print_listing.test.ts.
+    'firestore-server/clientes_print.ts',
+    // The static server's path checks, met in-process by __tests__/static_server_paths.test.ts.
+    'scripts/static_server.mjs',
   ],
 });

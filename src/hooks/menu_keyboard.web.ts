@@ -52,6 +52,7 @@ export function useMenuKeyboard({
 
   const moveFocus = (step: number | 'first' | 'last') => {
     const shown = items.current.slice(0, count);
+    // Stryker disable next-line ConditionalExpression: with no entries `next` points at none, and the optional call below does nothing either way.
     if (shown.length === 0) return;
     let next: number;
     if (step === 'first') next = 0;
@@ -60,6 +61,7 @@ export function useMenuKeyboard({
       const current = shown.findIndex((item) => (item as unknown) === document.activeElement);
       next = current < 0 ? 0 : (current + step + shown.length) % shown.length;
     }
+    // Stryker disable next-line OptionalChaining: `next` is always within `shown`, which holds the entries on show.
     shown[next]?.focus();
   };
 
@@ -83,8 +85,11 @@ export function useMenuKeyboard({
     onDismiss: () => {
       const step = leaving.current;
       leaving.current = null;
+      // Closed otherwise (Escape, a pick): the focus stays where the modal gave it back.
+      if (step === null) return;
       const element = box.current as HTMLElement | null;
-      if (step !== null && element !== null) tabNeighbour(element, step)?.focus();
+      // Stryker disable next-line ConditionalExpression: a missing box is no stop, so tabNeighbour finds nothing for it either.
+      if (element !== null) tabNeighbour(element, step)?.focus();
     },
   };
 }

@@ -1,0 +1,88 @@
+// The listing as printed, in-process: the table's columns and last line, the CSV, the PIN
+// masked unless asked for, and the output handed on in chunks rather than line by line.
+import { type ListedRow, PIN_MASK, printListing, type PrintOptions } from './clientes_print';
+
+const ana: ListedRow = {
+  id: 'docAna',
+  createTime: '2026-01-02T03:04:05.000000Z',
+  texts: [
+    '+55 11 98888-7777',
+    '+55 21 97777-6666',
+    'Ana',
+    'ana@example.com',
+    'Brasil',
+    'BRL',
+    '0123',
+  ],
+};
+// No PIN at all: nothing to mask, so nothing is shown.
+const noPin: ListedRow = {
+  id: 'docB',
+  createTime: '2026-01-03T00:00:00Z',
+  texts: ['', '1', 'B\u202eC', '=HYPERLINK("x")', 'Chile', 'CLP', undefined],
+};
+
+async function printed(rows: ListedRow[], options: PrintOptions = {}) {
+  const chunks: string[] = [];
+  await printListing(rows, options, (chunk) => {
+    chunks.push(chunk);
+  });
+  return { text: chunks.join(''), chunks };
+}
+
+test('a table: a header, a rule, a line per row in columns, and the count', async () => {
+  const lines = (await printed([ana, noPin])).text.split('\n');
+  expect(lines).toEqual([
+    'id     | createTime                  | numeroIndicador   | numero            | nome     | email           | pais   | moeda | pin',
+    '-------+-----------------------------+-------------------+-------------------+----------+-----------------+--------+-------+-----',
+    'docAna | 2026-01-02T03:04:05.000000Z | +55 11 98888-7777 | +55 21 97777-6666 | Ana      | ana@example.com | Brasil | BRL   | ****',
+    'docB   | 2026-01-03T00:00:00Z        |                   | 1                 | B\\u202eC | =HYPERLINK("x") | Chile  | CLP   |',
+    '2 documents in Clientes',
+    '',
+  ]);
+});
+
+test.each<[string, ListedRow[], PrintOptions, string]>([
+  ['one document', [ana], {}, '1 document in Clientes\n'],
+  ['none', [], {}, '0 documents in Clientes\n'],
+  [
+    'those after an instant',
+    [ana],
+    { since: '2026-01-01T00:00:00Z' },
+    '1 document in Clientes created after 2026-01-01T00:00:00Z\n',
+  ],
+])('the last line for %s', async (_name, rows, options, last) => {
+  expect((await printed(rows, options)).text.endsWith(`\n${last}`)).toBe(true);
+});
+
+test.each<[string, PrintOptions, string]>([
+  ['masked by default', {}, PIN_MASK],
+  ['shown with showPin', { showPin: true }, '0123'],
+])('the PIN is %s, in the table and the CSV', async (_name, options, pin) => {
+  const tableLine = (await printed([ana], options)).text.split('\n')[2];
+  expect(tableLine.endsWith(`| ${pin}`)).toBe(true);
+  const csvLine = (await printed([ana], { ...options, csv: true })).text.split('\r\n')[1];
+  expect(csvLine.endsWith(`,"${pin}"`)).toBe(true);
+});
+
+test('CSV: a header and a line per row, every cell quoted, formulas and controls defused', async () => {
+  expect((await printed([ana, noPin], { csv: true })).text).toBe(
+    '"id","createTime","numeroIndicador","numero","nome","email","pais","moeda","pin"\r\n' +
+      '"docAna","2026-01-02T03:04:05.000000Z","\'+55 11 98888-7777","\'+55 21 97777-6666","Ana","ana@example.com","Brasil","BRL","****"\r\n' +
+      '"docB","2026-01-03T00:00:00Z","","1","B\\u202eC","\'=HYPERLINK(""x"")","Chile","CLP",""\r\n',
+  );
+});
+
+test('the output goes on in chunks of at least 64 KiB, not a write per line', async () => {
+  const rows = Array.from({ length: 2000 }, (_, i) => ({ ...ana, id: `doc${i}` }));
+  const { chunks, text } = await printed(rows);
+  expect(text.split('\n')).toHaveLength(2000 + 4);
+  expect(chunks.length).toBeGreaterThan(1);
+  expect(chunks.length).toBeLessThan(10);
+  for (const chunk of chunks.slice(0, -1)) expect(chunk.length).toBeGreaterThanOrEqual(65536);
+});
+
+test('a short listing is one write', async () => {
+  expect((await printed([ana])).chunks).toHaveLength(1);
+  expect((await printed([], { csv: true })).chunks).toHaveLength(1);
+});
