@@ -179,7 +179,7 @@ const HAS_IPV6 =
   ]).status === 0;
 
 (HAS_IPV6 ? test : test.skip)(
-  'a server on an IPv6 address: the server and the command write it in brackets',
+  'a server on an IPv6 address writes it in brackets; the command reads it through its socket',
   async () => {
     const dataFile = path.join(tempDir(), 'data.sqlite');
     const v6 = await startFirestoreServer({
@@ -448,31 +448,30 @@ describe('from Cloud Firestore', () => {
     );
   });
 
-  test('the local server gets its owner token, never a Google token', async () => {
-    // An emulator host means the local server, even with a cloud project and a key file set.
-    const { code, stdout, seen } = await runSeen([], {
-      FIREBASE_PROJECT_ID: 'trelvo-prod',
-      FIRESTORE_EMULATOR_HOST: new URL(standIn.url).host,
-      FIRESTORE_PROJECT_ID: 'trelvo-prod',
-    });
-    expect(code).toBe(0);
-    expect(tableIds(stdout)).toEqual(IN_TIME_ORDER);
-    expect(seen.length).toBeGreaterThan(0);
-    expect(seen.every((r) => r.authorization === `Bearer ${localToken}`)).toBe(true);
-  });
-
-  test('a demo- project is the local one', async () => {
-    const { code, stderr, seen } = await runSeen(['--project', 'demo-trelvo-pay'], {
+  // The stand-in listens where the command is pointed: the owner token goes to no port at all.
+  test.each<[string, string[], Env]>([
+    [
+      'an emulator host, even with a cloud project and a key file set',
+      [],
+      { FIREBASE_PROJECT_ID: 'trelvo-prod', FIRESTORE_PROJECT_ID: 'trelvo-prod' },
+    ],
+    ['a demo- project', ['--project', 'demo-trelvo-pay'], {}],
+  ])('%s: the local server, through its socket alone', async (_, args, env) => {
+    const host = new URL(standIn.url);
+    const { code, stdout, stderr, seen } = await runSeen(args, {
+      FIRESTORE_EMULATOR_HOST: host.host,
       FIRESTORE_HOST: '127.0.0.1',
-      FIRESTORE_PORT: new URL(standIn.url).port,
+      FIRESTORE_PORT: host.port,
+      ...env,
     });
-    // The stand-in has no such project; what matters is which token it was asked with.
     expect(code).toBe(1);
-    expect(stderr).toContain(
-      'reading demo-trelvo-pay from the Firestore server at http://127.0.0.1:',
-    );
-    expect(seen.length).toBeGreaterThan(0);
-    expect(seen.every((r) => r.authorization === `Bearer ${localToken}`)).toBe(true);
+    expect(stdout).toBe('');
+    expect(seen).toEqual([]);
+    expect(stderr.trimEnd().split('\n')).toEqual([
+      `clientes: cannot reach the Firestore server of ${localData}: its owner socket ` +
+        `${localData}.owner-socket is not there. Is \`npm run firestore\` running with this ` +
+        'FIRESTORE_DATA? Or read the file itself with --data FILE.',
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@
 // the local server both speak. The list comes in name order and cannot be ordered by
 // createTime, so every page is fetched, kept as bare texts, and sorted at the end.
 import type { ListedRow } from './clientes_print';
+import type { OwnerFetch } from './owner_fetch';
 import { CLIENTE_KEYS, CLIENTES } from './rules';
 import type { Fields, Value } from './values';
 
@@ -14,6 +15,8 @@ export interface Source {
   projectId: string;
   /** The request headers, the bearer token among them. Rejects with `FatalError` to stop. */
   headers(): Promise<Record<string, string>>;
+  /** How the pages are fetched, when not by Node's fetch (the local server's owner socket). */
+  fetch?: OwnerFetch;
 }
 
 /** A failure that trying again cannot mend (refused credentials, a missing project). */
@@ -140,7 +143,7 @@ async function fetchPage(
     let reason: string;
     let retryAfterMs: number | undefined;
     try {
-      const res = await fetch(url, {
+      const res = await (source.fetch ?? fetch)(url, {
         headers: await source.headers(),
         signal: AbortSignal.timeout(PAGE_TIMEOUT_MS),
       });

@@ -4,6 +4,7 @@
 import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { ownerFetch } from './owner_fetch';
 import { type FirestoreServer, startFirestoreServer } from './server';
 import {
   CLIENTE,
@@ -291,7 +292,7 @@ describe('bodies being received at once', () => {
 
       // And what they held is free for others again: a body of 9 MiB is read and judged.
       const rows = storedRows(server);
-      const large = await fetch(`${server.url}/v1/${DB_PATH}:commit`, {
+      const large = await ownerFetch(server.ownerSocket)(`/v1/${DB_PATH}:commit`, {
         method: 'POST',
         headers: owner(server),
         body: JSON.stringify({

@@ -48,6 +48,12 @@ export interface HandlerContext {
   log: (line: string) => void;
   /** Whether an Authorization header is the owner's, `Bearer <token>`. */
   isOwnerAuthorization: (authorization: string) => boolean;
+  /**
+   * Whether this listener is the owner socket. On the TCP port any Authorization is refused
+   * unread: whoever listens there when the server is down would be sent the token, so the
+   * owner's tools never send it there.
+   */
+  ownerAccess: boolean;
   /** Bytes of request bodies held now, by every request together, and their cap. */
   bodies: { held: number; max: number };
 }
@@ -84,6 +90,7 @@ async function handle(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<string> {
+  const owner = authenticate(ctx, req);
   const method = req.method ?? 'GET';
   let url: URL;
   try {
@@ -91,7 +98,6 @@ async function handle(
   } catch {
     throw invalidArgument('The request URL is malformed.');
   }
-  const owner = authenticate(ctx, req);
   const match = ROUTE.exec(url.pathname);
   if (!match) throw notFound(`No such route: ${method} ${url.pathname}`);
   const db: DatabaseRef = { projectId: decode(match[1]), databaseId: decode(match[2]) };
@@ -182,6 +188,13 @@ function decode(segment: string): string {
 function authenticate(ctx: HandlerContext, req: IncomingMessage): boolean {
   const authorization = req.headers.authorization;
   if (authorization === undefined) return false;
+  if (!ctx.ownerAccess) {
+    throw new ApiError(
+      'UNAUTHENTICATED',
+      'This port takes no credentials; the owner reaches the server through its owner socket, ' +
+        'beside the data file.',
+    );
+  }
   if (ctx.isOwnerAuthorization(authorization)) return true;
   throw new ApiError('UNAUTHENTICATED', 'Request had invalid authentication credentials.');
 }

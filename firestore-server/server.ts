@@ -5,7 +5,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { realDataFile } from './files';
 import { createRequestHandler } from './http';
-import { loadOwnerToken, ownerCheck, ownerTokenFile } from './owner';
+import { loadOwnerToken, ownerCheck, ownerSocketFile, ownerTokenFile } from './owner';
+import { checkOwnerSocket, listenOwnerSocket } from './owner_socket';
 import { DocumentStore } from './storage';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -58,11 +59,14 @@ export interface FirestoreServer {
   dataFile: string;
   projectId: string;
   /**
-   * The owner's credential, sent as `Authorization: Bearer <token>`; it bypasses the rules.
-   * Kept in `ownerTokenFile` (0600) and the same on every start with this data file.
+   * The owner's credential, sent as `Authorization: Bearer <token>` over `ownerSocket`; it
+   * bypasses the rules. Kept in `ownerTokenFile` (0600) and the same on every start with this
+   * data file. The TCP port refuses every request that carries an Authorization.
    */
   ownerToken: string;
   ownerTokenFile: string;
+  /** The Unix socket (0600) beside the data file: the owner's only way in. */
+  ownerSocket: string;
   /** Bytes of request bodies the server holds now, within maxBodyBytesInFlight. */
   bodyBytesHeld(): number;
   /** Stops accepting, lets requests under way finish, then closes the database. */
@@ -80,6 +84,8 @@ export async function startFirestoreServer(
   // Its side files and the token go beside the real file, whatever links lead to it.
   const dataFile = realDataFile(options.dataFile ?? DEFAULT_DATA_FILE);
   const log = (line: string) => console.error(line);
+  const ownerSocket = ownerSocketFile(dataFile);
+  checkOwnerSocket(dataFile, ownerSocket);
   const store = DocumentStore.open(dataFile, log, [ownerTokenFile(dataFile)]);
   let ownerToken: string;
   try {
@@ -94,31 +100,32 @@ export async function startFirestoreServer(
     limits[key] = options[key] ?? limits[key];
   }
   const bodies = { held: 0, max: limits.maxBodyBytesInFlight };
-  const server = http.createServer(
-    {
-      keepAlive: true,
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      // Node enforces both timeouts only when it looks, every this often (30 s by default).
-      connectionsCheckingInterval: Math.max(
-        10,
-        Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
-      ),
-    },
-    createRequestHandler({
-      store,
-      projectId,
-      log,
-      isOwnerAuthorization: ownerCheck(ownerToken),
-      bodies,
-    }),
-  );
-  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  // Node closes the connections past this as they come, before any byte is read.
-  server.maxConnections = limits.maxConnections;
+  const isOwnerAuthorization = ownerCheck(ownerToken);
+  const listener = (ownerAccess: boolean) => {
+    const made = http.createServer(
+      {
+        keepAlive: true,
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        // Node enforces both timeouts only when it looks, every this often (30 s by default).
+        connectionsCheckingInterval: Math.max(
+          10,
+          Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
+        ),
+      },
+      createRequestHandler({ store, projectId, log, isOwnerAuthorization, ownerAccess, bodies }),
+    );
+    made.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    // Node closes the connections past this as they come, before any byte is read.
+    made.maxConnections = limits.maxConnections;
+    return made;
+  };
+  const server = listener(false);
   limitPerAddress(server, limits.maxConnectionsPerAddress);
+  const ownerServer = listener(true);
 
   try {
+    await listenOwnerSocket(ownerServer, dataFile, ownerSocket);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? DEFAULT_PORT, host, () => {
@@ -127,6 +134,7 @@ export async function startFirestoreServer(
       });
     });
   } catch (e) {
+    if (ownerServer.listening) await new Promise((resolve) => ownerServer.close(resolve));
     store.close();
     throw e;
   }
@@ -136,21 +144,26 @@ export async function startFirestoreServer(
   if (!options.quiet) {
     console.log(
       `Firestore server listening on ${url} (project ${projectId}), data in ${dataFile}, ` +
-        `owner token in ${ownerTokenFile(dataFile)}`,
+        `owner token in ${ownerTokenFile(dataFile)}, owner socket ${ownerSocket}`,
     );
   }
 
   let closing: Promise<void> | undefined;
-  const close = () =>
-    (closing ??= new Promise<void>((resolve, reject) => {
-      const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
-      server.close((err) => {
+  const closeOne = (one: http.Server) =>
+    new Promise<void>((resolve, reject) => {
+      const cut = setTimeout(() => one.closeAllConnections(), CLOSE_GRACE_MS);
+      one.close((err) => {
         clearTimeout(cut);
-        store.close();
         if (err) reject(err);
         else resolve();
       });
-      server.closeIdleConnections();
+      one.closeIdleConnections();
+    });
+  const close = () =>
+    (closing ??= Promise.allSettled([closeOne(server), closeOne(ownerServer)]).then((results) => {
+      store.close();
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
     }));
 
   return {
@@ -161,6 +174,7 @@ export async function startFirestoreServer(
     projectId,
     ownerToken,
     ownerTokenFile: ownerTokenFile(dataFile),
+    ownerSocket,
     bodyBytesHeld: () => bodies.held,
     close,
   };
