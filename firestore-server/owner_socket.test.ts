@@ -47,7 +47,11 @@ function runClientes(env: Record<string, string>) {
   const child = spawn(
     process.execPath,
     ['--require', GUARD, '--import', 'tsx', 'firestore-server/clientes.ts'],
-    { cwd: ROOT, env: { ...CLEAN_ENV, ...env } as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: ROOT,
+      env: { ...CLEAN_ENV, ...env } as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let stdout = '';
   let stderr = '';

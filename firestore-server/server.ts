@@ -116,13 +116,13 @@ export async function startFirestoreServer(
       createRequestHandler({ store, projectId, log, isOwnerAuthorization, ownerAccess, bodies }),
     );
     made.keepAliveTimeout = limits.keepAliveTimeoutMs;
-    // Node closes the connections past this as they come, before any byte is read.
-    made.maxConnections = limits.maxConnections;
     return made;
   };
   const server = listener(false);
-  limitPerAddress(server, limits.maxConnectionsPerAddress);
+  limitConnections(server, limits.maxConnectionsPerAddress, limits.maxConnections);
   const ownerServer = listener(true);
+  // One user's own tools: no per-address share, the same cap in all.
+  limitConnections(ownerServer, limits.maxConnections, limits.maxConnections);
 
   try {
     await listenOwnerSocket(ownerServer, dataFile, ownerSocket);
@@ -181,23 +181,49 @@ export async function startFirestoreServer(
 }
 
 /**
- * One client cannot take every connection: past `max` from its address, a new one is closed at
- * once, and other addresses are served as before.
+ * One client cannot take every connection: past `perAddress` from its address, a new one is
+ * closed at once, and other addresses are served as before. Past `total` in all, the oldest
+ * connection with no request under way (idle, or still sending its headers) is closed to make
+ * room, so that a few addresses holding all they may cannot lock everyone else out; only when
+ * every connection has a request under way is the new one closed.
  */
-function limitPerAddress(server: http.Server, max: number): void {
+export function limitConnections(server: http.Server, perAddress: number, total: number): void {
   const held = new Map<string, number>();
+  // In the order they came: each one's address and the number of its requests under way.
+  const open = new Map<Socket, { address: string; busy: number }>();
+  const forget = (socket: Socket) => {
+    const state = open.get(socket);
+    if (!state) return;
+    open.delete(socket);
+    const left = held.get(state.address)! - 1;
+    if (left === 0) held.delete(state.address);
+    else held.set(state.address, left);
+  };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = held.get(address) ?? 0;
-    if (count >= max) {
+    if (count >= perAddress) {
       socket.destroy();
       return;
     }
-    held.set(address, count + 1);
-    socket.once('close', () => {
-      const left = held.get(address)! - 1;
-      if (left === 0) held.delete(address);
-      else held.set(address, left);
-    });
+    if (open.size >= total) {
+      const idle = [...open].find(([, state]) => state.busy === 0)?.[0];
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      // It no longer counts from now; its own close comes later.
+      forget(idle);
+      idle.destroy();
+    }
+    held.set(address, (held.get(address) ?? 0) + 1);
+    open.set(socket, { address, busy: 0 });
+    socket.once('close', () => forget(socket));
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const state = open.get(req.socket);
+    if (!state) return;
+    state.busy++;
+    res.once('close', () => state.busy--);
   });
 }

@@ -185,3 +185,45 @@ describe('whileBusy', () => {
     expect([result, calls]).toEqual(['stored', 3]);
   });
 });
+
+describe('a data file of an earlier version', () => {
+  test('its table without rowid is moved over once, every document kept as it was', () => {
+    const file = path.join(tempDir(), 'data.sqlite');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Sqlite = require('better-sqlite3') as typeof Database;
+    const old = new Sqlite(file);
+    old.exec(`CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL,
+      create_time TEXT NOT NULL, update_time TEXT NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID`);
+    const rows = [
+      [
+        'Clientes',
+        'b',
+        '{"nome":{"stringValue":"B"}}',
+        '2026-01-01T00:00:00Z',
+        '2026-01-02T00:00:00Z',
+      ],
+      ['Clientes', 'a', '{}', '2026-01-03T00:00:00Z', '2026-01-03T00:00:00Z'],
+      ['Outros', 'x', '{"n":{"integerValue":"1"}}', '2026-01-04T00:00:00Z', '2026-01-04T00:00:00Z'],
+    ];
+    for (const row of rows) old.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?)').run(...row);
+    old.close();
+    fs.chmodSync(file, 0o600);
+
+    for (let start = 0; start < 2; start++) {
+      const store = DocumentStore.open(file);
+      try {
+        const sql = connection(store)
+          .prepare("SELECT group_concat(sql, ';') AS sql FROM sqlite_master WHERE type = 'table'")
+          .get() as { sql: string };
+        expect(sql.sql).not.toMatch(/WITHOUT ROWID|documents_without_rowid/i);
+        expect(store.list('Clientes', 10)).toEqual([
+          { key: 'Clientes/a', fields: '{}', createTime: rows[1][3], updateTime: rows[1][4] },
+          { key: 'Clientes/b', fields: rows[0][2], createTime: rows[0][3], updateTime: rows[0][4] },
+        ]);
+        expect(store.get('Outros/x')?.fields).toBe(rows[2][2]);
+      } finally {
+        store.close();
+      }
+    }
+  });
+});

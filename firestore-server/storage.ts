@@ -31,6 +31,9 @@ interface Row {
   update_time: string;
 }
 
+// A rowid table: in a WITHOUT ROWID one, rows of up to 1 MiB live in the key's own tree, and
+// with a few hundred large documents stored, each new row cost milliseconds to place (500 small
+// writes took 2 s), holding every other client.
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
     parent TEXT NOT NULL,
@@ -39,8 +42,27 @@ const SCHEMA = `
     create_time TEXT NOT NULL,
     update_time TEXT NOT NULL,
     PRIMARY KEY (parent, id)
-  ) WITHOUT ROWID;
+  );
 `;
+
+/** A data file made by an earlier version, whose table had no rowid, is moved over once. */
+function migrate(db: Database.Database): void {
+  const table = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'",
+    )
+    .get();
+  if (!table || !/WITHOUT\s+ROWID/i.test(table.sql)) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE documents RENAME TO documents_without_rowid');
+    db.exec(SCHEMA);
+    db.exec(
+      'INSERT INTO documents (parent, id, fields, create_time, update_time) ' +
+        'SELECT parent, id, fields, create_time, update_time FROM documents_without_rowid',
+    );
+    db.exec('DROP TABLE documents_without_rowid');
+  }).immediate();
+}
 
 const toDocument = (r: Row): StoredDocument => ({
   key: `${r.parent}/${r.id}`,
@@ -57,6 +79,7 @@ function splitKey(key: string): [string, string] {
 export class DocumentStore {
   private readonly selectOne: Database.Statement<[string, string], Row>;
   private readonly selectPage: Database.Statement<[string, string, number], Row>;
+  private readonly selectIds: Database.Statement<[string, string, number], { id: string }>;
   private readonly upsert?: Database.Statement<[string, string, string, string, string]>;
   private readonly remove?: Database.Statement<[string, string]>;
 
@@ -74,6 +97,9 @@ export class DocumentStore {
     this.selectOne = db.prepare('SELECT * FROM documents WHERE parent = ? AND id = ?');
     this.selectPage = db.prepare(
       'SELECT * FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
+    );
+    this.selectIds = db.prepare(
+      'SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
     );
     if (writable) {
       this.upsert = db.prepare(
@@ -113,6 +139,7 @@ export class DocumentStore {
       // Stryker disable next-line all: SQLite refuses WAL only where there is no shared memory, as on no test's disk
       if (mode !== 'wal') throw new Error(`cannot use WAL journal mode on ${file} (got ${mode})`);
       db.pragma('synchronous = FULL');
+      migrate(db);
       db.exec(SCHEMA);
       db.pragma('busy_timeout = 0');
       // Only now that it is known to be a database: files an earlier run left wider.
@@ -151,6 +178,11 @@ export class DocumentStore {
   /** Documents of one collection in id order, starting after `afterId`. */
   list(parent: string, limit: number, afterId = ''): StoredDocument[] {
     return this.selectPage.all(parent, afterId, limit).map(toDocument);
+  }
+
+  /** The ids alone, for reading the documents one at a time. */
+  listIds(parent: string, limit: number, afterId = ''): string[] {
+    return this.selectIds.all(parent, afterId, limit).map((r) => r.id);
   }
 
   put(doc: StoredDocument): void {
