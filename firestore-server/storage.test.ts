@@ -60,9 +60,10 @@ describe('a read-only look', () => {
 test.each([
   ['/proc/cpuinfo', 'unable to open database file'],
   ['/proc/self/net/dev', 'the file is read-only (SQLITE_READONLY)'],
+  // The real folder: /proc/self is a link, and no link is taken for the data folder.
   [
-    '/proc/self/status',
-    'its folder /proc/self is read-only (SQLite keeps its -wal and -shm files there)',
+    `/proc/${process.pid}/status`,
+    `its folder /proc/${process.pid} is read-only (SQLite keeps its -wal and -shm files there)`,
   ],
 ])('a data file at %s cannot be opened: %s', (file, reason) => {
   expect(() => DocumentStore.open(file)).toThrow(`cannot open the data file ${file}: ${reason}`);

@@ -132,6 +132,8 @@ export class DocumentStore {
       // Stryker disable next-line ObjectLiteral: only the length of the wait changes, which no test may time
       db = new Database(file, { timeout: LOCK_WAIT_MS });
     } catch (e) {
+      // makePrivateFolder's own refusal names the folder and why.
+      if (e instanceof StoreOpenError) throw e;
       throw openError(file, e);
     }
     try {
