@@ -10,7 +10,7 @@
 // while the heaviest bodies the server reads are handled, each the worst of its kind within the
 // limits (none is refused before its body is read). The figure is the longest GET answer under
 // the worst of them, beside the floor of a GET with nothing else under way; the target is 0.5 s.
-// Run: npx tsx bench/server_bench.ts [--blocking-only]
+// Run: npx tsx bench/server_bench.ts [--blocking-only] [--shape TEXT]
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -520,7 +520,11 @@ async function blocking(target: Target): Promise<void> {
   const floor = median(idle);
 
   const results = [];
-  for (const heavy of HEAVY) {
+  // --shape TEXT: only the shapes whose label holds TEXT.
+  const only = process.argv.includes('--shape')
+    ? process.argv[process.argv.indexOf('--shape') + 1]
+    : '';
+  for (const heavy of HEAVY.filter((h) => h.label.includes(only))) {
     for (const count of [1, 6]) {
       const runs = [];
       let rest = 0;

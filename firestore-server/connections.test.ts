@@ -313,13 +313,13 @@ describe('bodies being received at once', () => {
   };
   const MiB = 1024 * 1024;
 
-  test('past 64 MiB a new request gets 503 with Retry-After; the memory comes back once they close', async () => {
+  test('past 32 MiB a new request gets 503 with Retry-After; the memory comes back once they close', async () => {
     const server = await start();
     try {
       const before = external();
-      // Six clients each hold 9.5 MiB of a 10 MiB body: 57 MiB.
+      // Three clients each hold 9.5 MiB of a 10 MiB body: 28.5 MiB.
       const holders: Client[] = [];
-      for (let i = 0; i < 6; i++) {
+      for (let i = 0; i < 3; i++) {
         const client = await connect(server, `127.0.0.${2 + i}`);
         client.socket.write(
           `POST /v1/${DB_PATH}:commit HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
@@ -331,7 +331,7 @@ describe('bodies being received at once', () => {
       }
       // Until the server has read it all from the sockets. Its own count, not the process's
       // memory: on a busy machine reads come in pieces, each holding more memory than its bytes.
-      while (server.bodyBytesHeld() < 57 * MiB) await new Promise((r) => setTimeout(r, 20));
+      while (server.bodyBytesHeld() < 28.5 * MiB) await new Promise((r) => setTimeout(r, 20));
 
       const big = await connect(server, '127.0.0.9');
       big.socket.write(

@@ -38,7 +38,7 @@ export interface FirestoreServerOptions {
   maxConnectionsPerAddress?: number;
   /** Connections the server holds at once (1,024), well under the open-file limit. */
   maxConnections?: number;
-  /** Bytes of request bodies held at once (64 MiB); past it a request gets 503. */
+  /** Bytes of request bodies held at once (32 MiB); past it a request gets 503. */
   maxBodyBytesInFlight?: number;
 }
 
@@ -48,7 +48,7 @@ const DEFAULT_LIMITS = {
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerAddress: 256,
   maxConnections: 1024,
-  maxBodyBytesInFlight: 64 * 1024 * 1024,
+  maxBodyBytesInFlight: 32 * 1024 * 1024,
 };
 
 export interface FirestoreServer {
@@ -71,6 +71,11 @@ export interface FirestoreServer {
   bodyBytesHeld(): number;
   /** Stops accepting, lets requests under way finish, then closes the database. */
   close(): Promise<void>;
+  /**
+   * Settles once the server has closed, by close() or by itself: when a file of its database
+   * is lost, it logs one line and stops.
+   */
+  closed: Promise<void>;
 }
 
 // Connections still open this long after close() are cut.
@@ -165,6 +170,15 @@ export async function startFirestoreServer(
       const failed = results.find((r) => r.status === 'rejected');
       if (failed) throw (failed as PromiseRejectedResult).reason;
     }));
+  let markClosed = () => {};
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  const closeAndMark = () => {
+    const done = close();
+    done.then(markClosed, markClosed);
+    return done;
+  };
+  store.onLost = () => void closeAndMark().catch(() => {});
+  store.watch();
 
   return {
     host,
@@ -176,7 +190,8 @@ export async function startFirestoreServer(
     ownerTokenFile: ownerTokenFile(dataFile),
     ownerSocket,
     bodyBytesHeld: () => bodies.held,
-    close,
+    close: closeAndMark,
+    closed,
   };
 }
 

@@ -105,7 +105,7 @@ test('a data file gone under the store: one line in the log, and every write ref
     }
     expect(lines).toEqual([
       `firestore-server: ${file} was deleted or replaced while the server ran; ` +
-        'every write is refused until the server is restarted.',
+        'every write is refused; the server stops.',
     ]);
   } finally {
     store.close();

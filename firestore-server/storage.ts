@@ -84,6 +84,9 @@ export class DocumentStore {
   private readonly remove?: Database.Statement<[string, string]>;
 
   private fileLost = false;
+  private watcher?: fs.FSWatcher;
+  /** Told once, with the line that was logged, when a file of the store is found lost. */
+  onLost: (line: string) => void = () => {};
 
   private constructor(
     private readonly db: Database.Database,
@@ -214,34 +217,74 @@ export class DocumentStore {
    * acknowledged once a path no longer leads to the file opened.
    */
   private checkFilesInPlace(): void {
-    const lost = this.opened.find(([f, opened]) => !sameFile(f, opened));
-    if (!lost) return;
-    if (!this.fileLost) {
-      this.fileLost = true;
-      let kept = '';
-      // The data file comes first, so when the -wal is the one lost, the data file is in place.
-      if (lost[0] !== this.file) {
-        // SQLite still has the lost -wal open: copied into the main file now, what was
-        // acknowledged before survives a crash of the process too.
-        try {
-          const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-          if (result.busy === 0) kept = `what was stored before is kept in ${this.file}, and `;
-        } catch {
-          // Refused all the same; the log says nothing is kept.
-        }
-      }
-      this.log(
-        `firestore-server: ${lost[0]} was deleted or replaced while the server ran; ${kept}` +
-          'every write is refused until the server is restarted.',
-      );
-    }
+    this.lookForLoss();
+    if (!this.fileLost) return;
     throw new ApiError(
       'INTERNAL',
       "A file of this server's database was deleted or replaced; the write is not kept.",
     );
   }
 
+  /**
+   * Watches the data file's folder, so that a data file or -wal deleted or replaced while the
+   * server is idle is seen at once rather than at the next write, which may never come before
+   * a crash.
+   */
+  watch(): void {
+    const base = path.basename(this.file);
+    try {
+      this.watcher = fs.watch(path.dirname(this.file), { persistent: false }, (_, name) => {
+        if (name === null || name === base || name === `${base}-wal`) this.lookForLoss();
+      });
+      this.watcher.on('error', () => {});
+    } catch {
+      // No watching here (a file system without it): the check before each write remains.
+    }
+  }
+
+  /**
+   * Once a file is lost: no write is taken from then on; a lost -wal, which SQLite still has
+   * open, is copied into the data file through this connection, so what was acknowledged
+   * survives a crash too; a file found in the -wal's place, which SQLite would replay over the
+   * data at the next start, is moved aside. The one line logged says what is kept, and no more.
+   */
+  private lookForLoss(): void {
+    if (this.fileLost || !this.db.open) return;
+    const lost = this.opened.find(([f, opened]) => !sameFile(f, opened));
+    if (!lost) return;
+    this.fileLost = true;
+    const said: string[] = [];
+    let kept = false;
+    // The data file comes first, so when the -wal is the one lost, the data file is in place.
+    if (lost[0] !== this.file) {
+      try {
+        const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+        kept = result.busy === 0;
+      } catch {
+        // Nothing is said to be kept.
+      }
+      const wal = lost[0];
+      if (statOrNothing(wal)) {
+        const aside = `${wal}.found-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+        try {
+          fs.renameSync(wal, aside);
+          said.push(`the file found in its place was moved to ${aside}`);
+        } catch {
+          // Left where it is: then nothing is said to be kept, as the next start would read it.
+          kept = false;
+        }
+      }
+    }
+    if (kept) said.push(`what was stored before is kept in ${this.file}`);
+    const line =
+      `firestore-server: ${lost[0]} was deleted or replaced while the server ran; ` +
+      `${said.map((part) => `${part}, and `).join('')}every write is refused; the server stops.`;
+    this.log(line);
+    this.onLost(line);
+  }
+
   close(): void {
+    this.watcher?.close();
     // Stryker disable next-line ConditionalExpression: closing a closed connection is allowed and does nothing
     if (this.db.open) this.db.close();
   }
