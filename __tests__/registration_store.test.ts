@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ownerFetch } from '../firestore-server/owner_fetch';
 import { startFirestoreServer, type FirestoreServer } from '../firestore-server/server';
 import { createNewClientesDocument } from '../src/backend/backend';
 import { createClientesRecordData } from '../src/backend/schema/clientes_record';
@@ -41,8 +42,9 @@ afterAll(async () => {
 async function storedClientes(): Promise<
   { name: string; fields: Record<string, { stringValue?: string }> }[]
 > {
-  const res = await fetch(
-    `${server.url}/v1/projects/${kProject}/databases/(default)/documents/Clientes?pageSize=300`,
+  // As the owner: through the server's socket, the one place that takes its token.
+  const res = await ownerFetch(server.ownerSocket)(
+    `/v1/projects/${kProject}/databases/(default)/documents/Clientes?pageSize=300`,
     {
       headers: { Authorization: `Bearer ${server.ownerToken}` },
     },

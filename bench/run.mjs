@@ -388,7 +388,12 @@ async function main() {
     if (!skip.has('save')) {
       log(`save: ${kRuns} registrations, then ${kRuns} raw commits`);
       const stored = async () =>
-        (await readClientes({ port: firestore.port, ownerToken: firestore.ownerToken })).length;
+        (
+          await readClientes({
+            ownerSocket: firestore.ownerSocket,
+            ownerToken: firestore.ownerToken,
+          })
+        ).length;
       const before = await stored();
       const save = await measureSave(browser, {
         appUrl: appServer.url,

@@ -10,7 +10,7 @@
 // while the heaviest bodies the server reads are handled, each the worst of its kind within the
 // limits (none is refused before its body is read). The figure is the longest GET answer under
 // the worst of them, beside the floor of a GET with nothing else under way; the target is 0.5 s.
-// Run: npx tsx bench/server_bench.ts [--blocking-only]
+// Run: npx tsx bench/server_bench.ts [--blocking-only] [--shape TEXT]
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,7 +20,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { collection, doc, getFirestore, setDoc } from 'firebase/firestore/lite';
 
 import { MAX_JSON_ITEMS, MAX_REQUEST_BYTES } from '../firestore-server/http';
-import { ownerTokenFile } from '../firestore-server/owner';
+import { ownerSocketFile, ownerTokenFile } from '../firestore-server/owner';
 import {
   CLIENTE,
   clienteWrite,
@@ -28,6 +28,7 @@ import {
   PROJECT,
   randomId,
   restFields,
+  type ServerProcess,
   startServerProcess,
 } from '../firestore-server/test-support';
 
@@ -218,27 +219,48 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 const BLOCKING_ROUNDS = 3;
 const BLOCKING_TARGET_MS = 500;
+const RSS_TARGET_MIB = 100;
+const RSS_SAMPLE_MS = 10;
 const MiB = 1024 * 1024;
 
 interface Heavy {
   label: string;
   owner?: boolean;
+  /** The RPC it is sent to (commit by default). */
+  rpc?: 'commit' | 'batchGet';
   body: () => string;
 }
 
 /** Writes of `fields` to new documents of `collection`, as one commit body. */
-const commitOf = (docs: object[], collection = 'Clientes') =>
+const commitOf = (docs: object[], collection = 'Clientes', extra: object = {}) =>
   JSON.stringify({
     writes: docs.map((fields) => ({
       update: { name: `${DB_PATH}/${collection}/${randomId()}`, fields },
+      ...extra,
     })),
   });
 
 const flat = (count: number, value: object = { nullValue: null }) =>
   Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, value]));
 
-// The heaviest bodies of each kind within 10 MiB: those that the limits let through whole, and
-// some that they stop as they stream in.
+const paths = (count: number) => Array.from({ length: count }, (_, i) => `f${i}`);
+
+// A document of 1 MiB that the owner's heaviest reads and merges work on.
+const BIG = `Outros/grande`;
+const bigDocument = () =>
+  JSON.stringify({
+    writes: [
+      {
+        update: {
+          name: `${DB_PATH}/${BIG}`,
+          fields: { s: { stringValue: 'x'.repeat(MiB - 200) } },
+        },
+      },
+    ],
+  });
+
+// The heaviest bodies of each kind within 10 MiB, at each limit of the server: those that it
+// takes, those that the limits stop as they stream in, and those refused at sight.
 const HEAVY: Heavy[] = [
   {
     label: 'a registration with a text of 9.9 MiB',
@@ -253,15 +275,17 @@ const HEAVY: Heavy[] = [
     body: () => `[${Array(3_400_000).fill('{}').join(',')}]`,
   },
   {
-    label: `${MAX_JSON_ITEMS / 2 - 10} objects, each with its own key`,
+    label: `${Math.floor(MAX_JSON_ITEMS / 3) - 10} objects, each with its own key`,
     body: () =>
       JSON.stringify({
-        writes: Array.from({ length: MAX_JSON_ITEMS / 2 - 10 }, (_, i) => ({ [`k${i}`]: 0 })),
+        writes: Array.from({ length: Math.floor(MAX_JSON_ITEMS / 3) - 10 }, (_, i) => ({
+          [`k${i}`]: 0,
+        })),
       }),
   },
   {
-    label: `one object of ${MAX_JSON_ITEMS - 10} keys`,
-    body: () => JSON.stringify({ writes: [], ...flat(MAX_JSON_ITEMS - 10, 0 as never) }),
+    label: `one object of ${MAX_JSON_ITEMS / 2 - 10} keys`,
+    body: () => JSON.stringify({ writes: [], ...flat(MAX_JSON_ITEMS / 2 - 10, 0 as never) }),
   },
   {
     label: 'a registration with a number of 9.9 million digits',
@@ -273,14 +297,26 @@ const HEAVY: Heavy[] = [
   {
     label: 'a merge with a field path of 9.9 million characters',
     body: () =>
-      JSON.stringify({
-        writes: [
-          {
-            ...clienteWrite(randomId()),
-            updateMask: { fieldPaths: [`\`${'x'.repeat(MAX_REQUEST_BYTES - 1000)}\``] },
-          },
-        ],
+      commitOf([restFields(CLIENTE)], 'Clientes', {
+        updateMask: { fieldPaths: [`\`${'x'.repeat(MAX_REQUEST_BYTES - 1000)}\``] },
       }),
+  },
+  {
+    label: `a merge of ${MAX_JSON_ITEMS - 100} field paths`,
+    body: () =>
+      commitOf([restFields(CLIENTE)], 'Clientes', {
+        updateMask: { fieldPaths: paths(MAX_JSON_ITEMS - 100) },
+      }),
+  },
+  {
+    label: 'a merge of 2.4 million field paths',
+    body: () =>
+      commitOf([{}], 'Clientes', { updateMask: { fieldPaths: Array(2_400_000).fill('a') } }),
+  },
+  {
+    label: '500 merges of 4,500 field paths',
+    body: () =>
+      commitOf(Array(500).fill({}), 'Clientes', { updateMask: { fieldPaths: paths(4500) } }),
   },
   {
     label: '500 registrations in one commit',
@@ -288,19 +324,24 @@ const HEAVY: Heavy[] = [
       commitOf(Array.from({ length: 500 }, (_, i) => restFields({ ...CLIENTE, nome: `n${i}` }))),
   },
   {
-    label: '500 writes of 130 fields each (the most the limits let through)',
+    label: '500 writes of 90 fields each outside Clientes',
     body: () =>
       commitOf(
-        Array.from({ length: 500 }, () => flat(130)),
+        Array.from({ length: 500 }, () => flat(90)),
         'Outros',
       ),
   },
   {
-    label: 'owner: 3 documents of 20,000 fields, stored',
+    label: 'a batchGet of 140,000 names',
+    rpc: 'batchGet',
+    body: () => JSON.stringify({ documents: Array(140_000).fill(`${DB_PATH}/Clientes/x`) }),
+  },
+  {
+    label: 'owner: 2 documents of 20,000 fields, stored',
     owner: true,
     body: () =>
       commitOf(
-        Array.from({ length: 3 }, () => flat(20_000)),
+        Array.from({ length: 2 }, () => flat(20_000)),
         'Outros',
       ),
   },
@@ -313,18 +354,73 @@ const HEAVY: Heavy[] = [
         'Outros',
       ),
   },
+  {
+    label: 'owner: a merge of 20,000 field paths into a new document, stored',
+    owner: true,
+    body: () => commitOf([flat(20_000)], 'Outros', { updateMask: { fieldPaths: paths(20_000) } }),
+  },
+  {
+    label: 'owner: a merge of 20,001 field paths, refused',
+    owner: true,
+    body: () => commitOf([{}], 'Outros', { updateMask: { fieldPaths: paths(20_001) } }),
+  },
+  {
+    label: 'owner: 500 merges of 70 field paths, stored',
+    owner: true,
+    body: () =>
+      commitOf(Array(500).fill(flat(70)), 'Outros', { updateMask: { fieldPaths: paths(70) } }),
+  },
+  {
+    label: 'owner: 500 merges into one document of 1 MiB, stored',
+    owner: true,
+    body: () =>
+      JSON.stringify({
+        writes: Array.from({ length: 500 }, (_, i) => ({
+          update: { name: `${DB_PATH}/${BIG}`, fields: { n: { integerValue: String(i) } } },
+          updateMask: { fieldPaths: ['n'] },
+        })),
+      }),
+  },
+  {
+    label: 'owner: 501 writes, refused',
+    owner: true,
+    body: () => commitOf(Array(501).fill({})),
+  },
+  {
+    label: 'owner: a batchGet of 1,000 names of a document of 1 MiB',
+    owner: true,
+    rpc: 'batchGet',
+    body: () => JSON.stringify({ documents: Array(1000).fill(`${DB_PATH}/${BIG}`) }),
+  },
+  {
+    label: 'owner: a batchGet of 1,001 names, refused',
+    owner: true,
+    rpc: 'batchGet',
+    body: () => JSON.stringify({ documents: Array(1001).fill(`${DB_PATH}/${BIG}`) }),
+  },
 ];
+
+interface Target {
+  /** TCP for the app's requests. */
+  port: number;
+  /** The owner socket, for the owner's. */
+  socket: string;
+  token: string;
+  pid: number;
+}
 
 /** One HTTP request on `agent`; resolves with its status once the answer is read. */
 function request(
   agent: http.Agent,
-  url: string,
+  to: { port: number } | { socketPath: string },
+  urlPath: string,
   method: string,
   headers: Record<string, string | number>,
   body?: string,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent, headers }, (res) => {
+    const where = 'port' in to ? { host: '127.0.0.1', port: to.port } : to;
+    const req = http.request({ ...where, path: urlPath, method, agent, headers }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode!));
     });
@@ -333,19 +429,29 @@ function request(
   });
 }
 
+/** The server's resident set in bytes, as the kernel counts it now. */
+function rss(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)![1]) * 1024;
+}
+
 /**
- * The longest answer of GETs sent back to back while `heavy` is sent and handled, and the
- * heavy request's own answer time and status.
+ * The longest answer of plain GETs sent back to back while `count` copies of `heavy` are sent
+ * and handled at once, the heavy requests' longest answer time and their statuses, and the peak
+ * of the server's RSS meanwhile, sampled every 10 ms.
  */
-async function blockedBy(url: string, token: string, docPath: string, heavy: Heavy) {
+async function blockedBy(target: Target, docPath: string, heavy: Heavy, count: number) {
   const readers = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const writer = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const auth = { Authorization: `Bearer ${token}` };
-  const get = () => request(readers, `${url}/v1/${DB_PATH}/${docPath}`, 'GET', auth);
+  const writers = new http.Agent({ keepAlive: false, maxSockets: count });
+  const auth = { Authorization: `Bearer ${target.token}` };
+  const get = () =>
+    request(readers, { socketPath: target.socket }, `/v1/${DB_PATH}/${docPath}`, 'GET', auth);
   await get(); // the reader's connection is open
   const body = heavy.body();
   let done = false;
   let longest = 0;
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, rss(target.pid))), RSS_SAMPLE_MS);
   const reading = (async () => {
     while (!done) {
       const t0 = performance.now();
@@ -354,68 +460,109 @@ async function blockedBy(url: string, token: string, docPath: string, heavy: Hea
     }
   })();
   const t0 = performance.now();
-  const status = await request(
-    writer,
-    `${url}/v1/${DB_PATH}:commit`,
-    'POST',
-    {
-      'Content-Type': 'text/plain',
-      'Content-Length': Buffer.byteLength(body),
-      ...(heavy.owner ? auth : {}),
-    },
-    body,
+  const statuses = await Promise.all(
+    Array.from({ length: count }, () =>
+      request(
+        writers,
+        heavy.owner ? { socketPath: target.socket } : { port: target.port },
+        `/v1/${DB_PATH}:${heavy.rpc ?? 'commit'}`,
+        'POST',
+        {
+          'Content-Type': 'text/plain',
+          'Content-Length': Buffer.byteLength(body),
+          ...(heavy.owner ? auth : {}),
+        },
+        body,
+      ).catch(() => 'cut'),
+    ),
   );
   const answered = performance.now() - t0;
   done = true;
   await reading;
+  clearInterval(sampler);
+  peak = Math.max(peak, rss(target.pid));
   readers.destroy();
-  writer.destroy();
-  return { longest, answered, status };
+  writers.destroy();
+  return { longest, answered, statuses: [...new Set(statuses)].join('/'), peak };
 }
 
-async function blocking(url: string, token: string): Promise<void> {
+async function settle(pid: number): Promise<number> {
+  // What the server holds at rest: after a pause, once the collector has had its chance.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return rss(pid);
+}
+
+async function blocking(target: Target): Promise<void> {
   const docPath = `Clientes/${randomId()}`;
   const agent = new http.Agent({ keepAlive: true });
+  const tcp = { port: target.port };
   const stored = await request(
     agent,
-    `${url}/v1/${DB_PATH}:commit`,
+    tcp,
+    `/v1/${DB_PATH}:commit`,
     'POST',
     { 'Content-Type': 'text/plain' },
     JSON.stringify({ writes: [clienteWrite(docPath.split('/')[1])] }),
   );
   if (stored !== 200) throw new Error(`could not store the document to read (${stored})`);
+  const owner = { socketPath: target.socket };
+  const auth = { Authorization: `Bearer ${target.token}` };
+  const big = await request(agent, owner, `/v1/${DB_PATH}:commit`, 'POST', auth, bigDocument());
+  if (big !== 200) throw new Error(`could not store the document of 1 MiB (${big})`);
   // The floor: GETs with nothing else under way.
   const idle: number[] = [];
   for (let i = 0; i < 200; i++) {
     const t0 = performance.now();
-    await request(agent, `${url}/v1/${DB_PATH}/${docPath}`, 'GET', {
-      Authorization: `Bearer ${token}`,
-    });
+    await request(agent, owner, `/v1/${DB_PATH}/${docPath}`, 'GET', auth);
     idle.push(performance.now() - t0);
   }
   agent.destroy();
   const floor = median(idle);
 
   const results = [];
-  for (const heavy of HEAVY) {
-    const runs = [];
-    for (let i = 0; i < BLOCKING_ROUNDS; i++)
-      runs.push(await blockedBy(url, token, docPath, heavy));
-    const longest = median(runs.map((r) => r.longest));
-    results.push({ heavy, longest, answered: median(runs.map((r) => r.answered)), runs });
+  // --shape TEXT: only the shapes whose label holds TEXT.
+  const only = process.argv.includes('--shape')
+    ? process.argv[process.argv.indexOf('--shape') + 1]
+    : '';
+  for (const heavy of HEAVY.filter((h) => h.label.includes(only))) {
+    for (const count of [1, 6]) {
+      const runs = [];
+      let rest = 0;
+      for (let i = 0; i < BLOCKING_ROUNDS; i++) {
+        rest = await settle(target.pid);
+        runs.push({ ...(await blockedBy(target, docPath, heavy, count)), rest });
+      }
+      const longest = median(runs.map((r) => r.longest));
+      const above = median(runs.map((r) => r.peak - r.rest)) / MiB;
+      results.push({ heavy, count, longest, above });
+      console.log(
+        `server blocking: ${heavy.label} ×${count}: answered ${runs[0].statuses} in ` +
+          `${median(runs.map((r) => r.answered)).toFixed(0)} ms; longest GET meanwhile ` +
+          `${longest.toFixed(0)} ms (rounds ${runs.map((r) => r.longest.toFixed(0)).join(' ')}); ` +
+          `RSS peak ${above.toFixed(0)} MiB above its rest of ${(rest / MiB).toFixed(0)} MiB`,
+      );
+    }
+  }
+  for (const count of [1, 6]) {
+    const mine = results.filter((r) => r.count === count);
+    const worst = mine.reduce((a, b) => (b.longest > a.longest ? b : a));
+    const fattest = mine.reduce((a, b) => (b.above > a.above ? b : a));
     console.log(
-      `server blocking: ${heavy.label}: answered ${runs[0].status} in ` +
-        `${median(runs.map((r) => r.answered)).toFixed(0)} ms; longest GET meanwhile ` +
-        `${longest.toFixed(0)} ms (rounds ${runs.map((r) => r.longest.toFixed(0)).join(' ')})`,
+      `server blocking: ${count} at once: longest GET answer ${worst.longest.toFixed(0)} ms ` +
+        `(${worst.heavy.label}) | idle GET ${floor.toFixed(2)} ms | ratio ` +
+        `${(worst.longest / floor).toFixed(0)} | target ≤ ${BLOCKING_TARGET_MS} ms; RSS peak ` +
+        `${fattest.above.toFixed(0)} MiB above rest (${fattest.heavy.label}) | target ≤ ` +
+        `${RSS_TARGET_MIB} MiB`,
     );
   }
-  const worst = results.reduce((a, b) => (b.longest > a.longest ? b : a));
-  console.log(
-    `server blocking: longest GET answer while the worst accepted body is handled ` +
-      `${worst.longest.toFixed(0)} ms (${worst.heavy.label}) | idle GET ${floor.toFixed(2)} ms | ` +
-      `ratio ${(worst.longest / floor).toFixed(0)} | target ≤ ${BLOCKING_TARGET_MS} ms`,
-  );
 }
+
+const targetOf = (server: ServerProcess, dataFile: string): Target => ({
+  port: Number(new URL(server.url).port),
+  socket: ownerSocketFile(dataFile),
+  token: fs.readFileSync(ownerTokenFile(dataFile), 'utf8').trim(),
+  pid: server.process.pid!,
+});
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
@@ -423,7 +570,7 @@ async function main(): Promise<void> {
   const server = await startServerProcess(dataFile);
   if (process.argv.includes('--blocking-only')) {
     try {
-      await blocking(server.url, fs.readFileSync(ownerTokenFile(dataFile), 'utf8').trim());
+      await blocking(targetOf(server, dataFile));
     } finally {
       server.process.kill('SIGTERM');
       await server.exited;
@@ -464,7 +611,7 @@ async function main(): Promise<void> {
         `${runs.raw.map((r) => rate(r).toFixed(0)).join(' ')}/s; failures ${failures}`,
     );
     if (failures > 0) process.exitCode = 1;
-    await blocking(server.url, fs.readFileSync(ownerTokenFile(dataFile), 'utf8').trim());
+    await blocking(targetOf(server, dataFile));
   } finally {
     await Promise.all([clients.sdk.stop(), clients.raw.stop()]);
     server.process.kill('SIGTERM');

@@ -86,6 +86,7 @@ export function settings(env = process.env) {
     chromePath: required('E2E_CHROME_PATH'),
     firestore: { host: firestoreHostname, port: Number(firestorePort) },
     ownerTokenFile: env.E2E_OWNER_TOKEN_FILE || null,
+    ownerSocket: env.E2E_OWNER_SOCKET || null,
     projectId: env.E2E_PROJECT_ID || 'demo-trelvo-pay',
     screenshotsDir: env.E2E_SCREENSHOTS_DIR || null,
     controlUrl: env.E2E_CONTROL_URL || null,
@@ -208,11 +209,13 @@ export function imageSources(page, name = 'Trelvo Pay') {
 
 /** Every document of "Clientes" on the run's Firestore server, read as the owner. */
 export function readClientes() {
-  const { firestore, projectId, ownerTokenFile } = settings();
-  if (!ownerTokenFile) {
-    throw new Error('E2E_OWNER_TOKEN_FILE is not set: run the browser tests with node e2e/run.mjs');
+  const { projectId, ownerTokenFile, ownerSocket } = settings();
+  if (!ownerTokenFile || !ownerSocket) {
+    throw new Error(
+      'E2E_OWNER_TOKEN_FILE or E2E_OWNER_SOCKET is not set: run the browser tests with node e2e/run.mjs',
+    );
   }
-  return readClientesAt({ ...firestore, projectId, ownerToken: readOwnerToken(ownerTokenFile) });
+  return readClientesAt({ ownerSocket, projectId, ownerToken: readOwnerToken(ownerTokenFile) });
 }
 
 async function control(path, body) {

@@ -174,6 +174,7 @@ async function setUp() {
     E2E_APP_URL: web.url,
     E2E_FIRESTORE_HOST: `127.0.0.1:${firestorePort}`,
     E2E_OWNER_TOKEN_FILE: firestore.ownerTokenFile,
+    E2E_OWNER_SOCKET: firestore.ownerSocket,
     E2E_CONTROL_URL: `http://127.0.0.1:${control.address().port}`,
     E2E_PROJECT_ID: kProjectId,
     E2E_CHROME_PATH: chromePath,

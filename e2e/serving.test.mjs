@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -257,6 +259,186 @@ describe('the static server, on a small export', () => {
       }
     } finally {
       rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('never sends the outside file through a link flipped between inside and outside while it is served', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'trelvo-outside-'));
+    const secret = 'the owner token, say';
+    const link = join(dir, 'flip.txt');
+    writeFileSync(join(outside, 'secret.txt'), secret);
+    writeFileSync(join(dir, 'inside-flip.txt'), 'inside');
+    // Another process swaps the link as fast as it can: rename(2) replaces it in one step.
+    const flipper = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs');
+         const [link, inside, outside] = process.argv.slice(1);
+         for (let i = 0; ; i++) {
+           fs.symlinkSync(i % 2 ? outside : inside, link + '.new');
+           fs.renameSync(link + '.new', link);
+         }`,
+        link,
+        join(dir, 'inside-flip.txt'),
+        join(outside, 'secret.txt'),
+      ],
+      { stdio: 'ignore' },
+    );
+    try {
+      const seen = { inside: 0, refused: 0 };
+      for (let i = 0; i < 1500; i++) {
+        const res = await fetchRaw(url('/flip.txt'));
+        const body = res.body.toString('latin1');
+        assert.doesNotMatch(body, new RegExp(secret), `request ${i}`);
+        if (body === 'inside') seen.inside++;
+        else seen.refused++; // index.html, the app's route
+      }
+      // Both ways were met: the race was run.
+      assert.ok(seen.inside > 0 && seen.refused > 0, JSON.stringify(seen));
+    } finally {
+      flipper.kill('SIGKILL');
+      rmSync(outside, { recursive: true, force: true });
+      rmSync(link, { force: true });
+      rmSync(`${link}.new`, { force: true });
+    }
+  });
+
+  it('a FIFO in the export holds no request', async () => {
+    const fifo = join(dir, 'pipe.txt');
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    try {
+      const res = await fetchRaw(url('/pipe.txt'));
+      // Not a file: the app's route.
+      assert.equal(res.status, 200);
+      assert.equal(decode(res).toString(), files['/index.html']);
+    } finally {
+      rmSync(fifo, { force: true });
+    }
+  });
+
+  it("puts the security headers on Node's own 400 and 431, and 408 for slow headers", async () => {
+    const csp = (await fetchRaw(url('/'))).headers['content-security-policy'];
+    const raw = (text, { wait = false } = {}) =>
+      new Promise((ok) => {
+        const socket = connect(server.port, '127.0.0.1', () =>
+          wait ? socket.write(text) : socket.end(text),
+        );
+        let received = '';
+        socket.on('data', (c) => (received += c.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => ok(received));
+      });
+    for (const [what, text, status] of [
+      ['a request line that is no HTTP', 'HELLO\r\n\r\n', 400],
+      [
+        'a header of 20 KiB',
+        `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20 * 1024)}\r\n\r\n`,
+        431,
+      ],
+      ['a header with no colon', 'GET / HTTP/1.1\r\nHost: x\r\nbroken\r\n\r\n', 400],
+    ]) {
+      const answer = await raw(text);
+      const [head] = answer.split('\r\n\r\n');
+      const [line, ...fields] = head.split('\r\n');
+      assert.match(line, new RegExp(`^HTTP/1\\.1 ${status} `), what);
+      const headers = Object.fromEntries(
+        fields.map((f) => [
+          f.slice(0, f.indexOf(':')).toLowerCase(),
+          f.slice(f.indexOf(':') + 1).trim(),
+        ]),
+      );
+      assertSecurityHeaders(headers, csp, what);
+    }
+  });
+
+  it('closes a connection that is slow to send its headers, and one left idle, serving others', async () => {
+    const slow = await serveStatic(dir, { headersTimeoutMs: 400, keepAliveTimeoutMs: 300 });
+    try {
+      const opened = (text) =>
+        new Promise((ok) => {
+          const socket = connect(slow.port, '127.0.0.1', () => socket.write(text));
+          let received = '';
+          const t0 = Date.now();
+          socket.on('data', (c) => (received += c.toString('latin1')));
+          socket.on('error', () => {});
+          socket.on('close', () => ok({ received, ms: Date.now() - t0 }));
+        });
+      const [headers, idle] = await Promise.all([
+        opened('GET / HTTP/1.1\r\nHost: x\r\n'),
+        opened('GET /favicon.ico HTTP/1.1\r\nHost: x\r\n\r\n'),
+        (async () => {
+          const res = await fetchRaw(new URL('/favicon.ico', slow.url));
+          assert.equal(res.status, 200);
+        })(),
+      ]);
+      assert.match(headers.received, /^HTTP\/1\.1 408 /);
+      assert.match(idle.received, /^HTTP\/1\.1 200 /);
+      for (const { ms } of [headers, idle]) assert.ok(ms < 5000, `closed after ${ms} ms`);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('five addresses holding every connection they may, refilled as they close: a sixth is served', async () => {
+    const limited = await serveStatic(dir, { maxConnections: 50, maxConnectionsPerAddress: 10 });
+    const held = [];
+    let stop = false;
+    const hold = async (address) => {
+      while (!stop) {
+        const socket = await new Promise((ok) => {
+          const s = connect({ port: limited.port, host: '127.0.0.1', localAddress: address }, () =>
+            ok(s),
+          );
+          s.on('error', () => ok(null));
+        });
+        if (!socket) continue;
+        if (stop) {
+          socket.destroy();
+          break;
+        }
+        socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+        held.push(socket);
+        await new Promise((ok) => socket.on('close', ok));
+      }
+    };
+    try {
+      const holders = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].flatMap(
+        (address) => Array.from({ length: 10 }, () => hold(address)),
+      );
+      while (held.filter((s) => !s.destroyed).length < 50)
+        await new Promise((ok) => setTimeout(ok, 20));
+      let served = 0;
+      for (let i = 0; i < 20; i++) {
+        const res = await new Promise((ok) => {
+          const req = request(
+            new URL('/favicon.ico', limited.url),
+            { localAddress: '127.0.0.7', agent: false },
+            (r) => (r.resume(), r.on('end', () => ok(r.statusCode))),
+          );
+          req.on('error', () => ok(0));
+          req.end();
+        });
+        if (res === 200) served++;
+      }
+      assert.equal(served, 20);
+      // An address at its share gets no more.
+      const extra = await new Promise((ok) => {
+        const s = connect({ port: limited.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        let answer = '';
+        s.on('connect', () => s.write('GET /favicon.ico HTTP/1.1\r\nHost: x\r\n\r\n'));
+        s.on('data', (c) => (answer += c));
+        s.on('error', () => {});
+        s.on('close', () => ok(answer));
+      });
+      assert.equal(extra, '');
+      stop = true;
+      for (const s of held) s.destroy();
+      await Promise.all(holders);
+    } finally {
+      stop = true;
+      for (const s of held) s.destroy();
+      await limited.close();
     }
   });
 

@@ -211,7 +211,7 @@ const HAS_IPV6 =
   ]).status === 0;
 
 (HAS_IPV6 ? test : test.skip)(
-  'a server on an IPv6 address: the server and the command write it in brackets',
+  'a server on an IPv6 address writes it in brackets; the command reads it through its socket',
   async () => {
     const dataFile = path.join(tempDir(), 'data.sqlite');
     const v6 = await startFirestoreServer({
@@ -595,7 +595,22 @@ describe('from Cloud Firestore', () => {
     );
   });
 
-  test.each<[string, () => void, () => Env, RegExp]>([
+  // A server on the local owner socket that takes a request and never answers.
+  let hanging: net.Server | undefined;
+  const held: net.Socket[] = [];
+  async function hangOnOwnerSocket() {
+    const server = net.createServer((socket) => held.push(socket));
+    hanging = server;
+    await new Promise<void>((ok) => server.listen(`${localData}.owner-socket`, ok));
+  }
+  async function closeHanging() {
+    for (const socket of held.splice(0)) socket.destroy();
+    const server = hanging;
+    hanging = undefined;
+    if (server) await new Promise<void>((ok) => server.close(() => ok()));
+  }
+
+  test.each<[string, () => unknown, () => Env, RegExp]>([
     [
       'the token endpoint',
       () => standIn.failToken(['hang']),
@@ -610,14 +625,16 @@ describe('from Cloud Firestore', () => {
     ],
     [
       "the local server's page",
-      () => standIn.failPage(1, ['hang']),
+      hangOnOwnerSocket,
       () => ({ FIRESTORE_EMULATOR_HOST: new URL(standIn.url).host }),
-      /^clientes: cannot read from the Firestore server at \S+: no end within the run's 2 s \(--total-timeout\), while waiting for page 1; 0 documents had been read\. Nothing was printed\. Is `npm run firestore` running\? Or read the file with --data FILE\.$/,
+      /^clientes: cannot read from the Firestore server of \S+: no end within the run's 2 s \(--total-timeout\), while waiting for page 1; 0 documents had been read\. Nothing was printed\. Is `npm run firestore` running\? Or read the file with --data FILE\.$/,
     ],
   ])('%s that never answers ends the run at --total-timeout', async (_, fault, env, line) => {
-    fault();
+    await fault();
     // The token's 30 s and the page's 60 s are far off; the run's 2 s come first.
-    const run = await runSeen(['--project', 'trelvo-prod', '--total-timeout', '2'], env());
+    const run = await runSeen(['--project', 'trelvo-prod', '--total-timeout', '2'], env()).finally(
+      closeHanging,
+    );
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(lastLine(run.stderr)).toMatch(line);
@@ -639,31 +656,30 @@ describe('from Cloud Firestore', () => {
     expect(seen).toEqual([]);
   });
 
-  test('the local server gets its owner token, never a Google token', async () => {
-    // An emulator host means the local server, even with a cloud project and a key file set.
-    const { code, stdout, seen } = await runSeen([], {
-      FIREBASE_PROJECT_ID: 'trelvo-prod',
-      FIRESTORE_EMULATOR_HOST: new URL(standIn.url).host,
-      FIRESTORE_PROJECT_ID: 'trelvo-prod',
-    });
-    expect(code).toBe(0);
-    expect(tableIds(stdout)).toEqual(IN_TIME_ORDER);
-    expect(seen.length).toBeGreaterThan(0);
-    expect(seen.every((r) => r.authorization === `Bearer ${localToken}`)).toBe(true);
-  });
-
-  test('a demo- project is the local one', async () => {
-    const { code, stderr, seen } = await runSeen(['--project', 'demo-trelvo-pay'], {
+  // The stand-in listens where the command is pointed: the owner token goes to no port at all.
+  test.each<[string, string[], Env]>([
+    [
+      'an emulator host, even with a cloud project and a key file set',
+      [],
+      { FIREBASE_PROJECT_ID: 'trelvo-prod', FIRESTORE_PROJECT_ID: 'trelvo-prod' },
+    ],
+    ['a demo- project', ['--project', 'demo-trelvo-pay'], {}],
+  ])('%s: the local server, through its socket alone', async (_, args, env) => {
+    const host = new URL(standIn.url);
+    const { code, stdout, stderr, seen } = await runSeen(args, {
+      FIRESTORE_EMULATOR_HOST: host.host,
       FIRESTORE_HOST: '127.0.0.1',
-      FIRESTORE_PORT: new URL(standIn.url).port,
+      FIRESTORE_PORT: host.port,
+      ...env,
     });
-    // The stand-in has no such project; what matters is which token it was asked with.
     expect(code).toBe(1);
-    expect(stderr).toContain(
-      'reading demo-trelvo-pay from the Firestore server at http://127.0.0.1:',
-    );
-    expect(seen.length).toBeGreaterThan(0);
-    expect(seen.every((r) => r.authorization === `Bearer ${localToken}`)).toBe(true);
+    expect(stdout).toBe('');
+    expect(seen).toEqual([]);
+    expect(stderr.trimEnd().split('\n')).toEqual([
+      `clientes: cannot reach the Firestore server of ${localData}: its owner socket ` +
+        `${localData}.owner-socket is not there. Is \`npm run firestore\` running with this ` +
+        'FIRESTORE_DATA? Or read the file itself with --data FILE.',
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { printListing, visible } from './clientes_print';
 import {
   DEFAULT_LIMITS,
+  FatalError,
   GaveUp,
   instantKey,
   type Limits,
@@ -20,8 +21,9 @@ import {
 import { cloudSource, CredentialsError, type CloudSource, type Env } from './cloud_source';
 import { readSettings, UsageError } from './config';
 import { readClientes } from './clientes_file';
-import { ownerTokenFile } from './owner';
-import { DEFAULT_DATA_FILE, hostAndPort } from './server';
+import { ownerSocketFile, ownerTokenFile } from './owner';
+import { ownerFetch } from './owner_fetch';
+import { DEFAULT_DATA_FILE } from './server';
 
 export const USAGE = `usage: npm run -s clientes -- [--csv] [--show-pin] [--since INSTANT]
          [--project ID | --data FILE | --host H --port N] [--request-timeout S]
@@ -31,9 +33,9 @@ export const USAGE = `usage: npm run -s clientes -- [--csv] [--show-pin] [--sinc
                    GOOGLE_APPLICATION_CREDENTIALS, or gcloud auth application-default login.
                    A demo- project is the local server's.
   --data FILE      the local server's SQLite file, read-only.
-  otherwise        the local server at FIRESTORE_EMULATOR_HOST, or FIRESTORE_HOST:FIRESTORE_PORT
-                   (127.0.0.1:8080), with the owner token kept beside its data file
-                   (FIRESTORE_DATA, default .firestore-data/firestore.sqlite).
+  otherwise        the local server of FIRESTORE_DATA (.firestore-data/firestore.sqlite),
+                   through the owner socket and with the owner token kept beside that file;
+                   never through a TCP port (FIRESTORE_EMULATOR_HOST, --host, --port).
   --since INSTANT  only documents created after an RFC 3339 instant (2026-01-31T00:00:00Z).
   --csv            CSV instead of a table. --show-pin: the PIN instead of ****.
   --request-timeout S  seconds one page request may take (60); a try past it is retried.
@@ -118,13 +120,7 @@ export async function runClientes(argv: string[], env: Env, io: Io): Promise<num
       source =
         !local && cloudProject && !cloudProject.startsWith('demo-')
           ? await cloudSource(cloudProject, env, limits, deadline)
-          : localSource(
-              hostGiven || !env.FIRESTORE_EMULATOR_HOST
-                ? hostAndPort(settings.host, settings.port)
-                : env.FIRESTORE_EMULATOR_HOST,
-              settings.projectId,
-              serverData || DEFAULT_DATA_FILE,
-            );
+          : localSource(settings.projectId, serverData || DEFAULT_DATA_FILE);
     } catch (e) {
       if (!deadline.aborted) throw e;
       throw new OutOfTime(limits.totalMs, 'looking for the Google Cloud credentials', 0);
@@ -191,9 +187,21 @@ function takeOptions(argv: string[]): { since?: string; limits: Limits; rest: st
   return { since, limits, rest };
 }
 
-function localSource(hostPort: string, projectId: string, serverDataFile: string): Source {
-  const baseUrl = `http://${hostPort}`;
-  const tokenFile = ownerTokenFile(path.resolve(serverDataFile));
+/**
+ * The server of `serverDataFile`, through the owner socket beside it. Never a TCP port: any user
+ * can listen on one while the server is down, and would be sent the token.
+ */
+function localSource(projectId: string, serverDataFile: string): Source {
+  const dataFile = path.resolve(serverDataFile);
+  const socket = ownerSocketFile(dataFile);
+  const label = `the Firestore server of ${dataFile}`;
+  if (!fs.statSync(socket, { throwIfNoEntry: false })?.isSocket()) {
+    throw new FatalError(
+      `cannot reach ${label}: its owner socket ${socket} is not there. Is \`npm run ` +
+        'firestore` running with this FIRESTORE_DATA? Or read the file itself with --data FILE.',
+    );
+  }
+  const tokenFile = ownerTokenFile(dataFile);
   let token: string;
   try {
     token = fs.readFileSync(tokenFile, 'utf8').trim();
@@ -205,10 +213,12 @@ function localSource(hostPort: string, projectId: string, serverDataFile: string
   }
   return {
     kind: 'local',
-    label: `the Firestore server at ${baseUrl}`,
-    baseUrl,
+    label,
+    // Only the path counts: every request goes to the socket.
+    baseUrl: 'http://localhost',
     projectId,
     headers: async () => ({ Authorization: `Bearer ${token}` }),
+    fetch: ownerFetch(socket),
   };
 }
 

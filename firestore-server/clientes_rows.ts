@@ -3,6 +3,7 @@
 // createTime, so every page is fetched, kept as bare texts, and sorted at the end.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ListedRow } from './clientes_print';
+import type { OwnerFetch } from './owner_fetch';
 import { CLIENTE_KEYS, CLIENTES } from './rules';
 import type { Fields, Value } from './values';
 
@@ -20,6 +21,8 @@ export interface Source {
   headers(deadline: AbortSignal): Promise<Record<string, string>>;
   /** What `headers` may have to ask for, for messages: "the access token from https://…". */
   credential?: string;
+  /** How the pages are fetched, when not by Node's fetch (the local server's owner socket). */
+  fetch?: OwnerFetch;
 }
 
 /** A failure that trying again cannot mend (refused credentials, a missing project). */
@@ -205,7 +208,10 @@ async function fetchPage(source: Source, url: string, ask: PageAsk): Promise<Pag
       waitingFor = `waiting for ${what}${tryNote}`;
       // The page's own time starts once its token is in hand.
       request = AbortSignal.timeout(limits.requestMs);
-      const res = await fetch(url, { headers, signal: AbortSignal.any([deadline, request]) });
+      const res = await (source.fetch ?? fetch)(url, {
+        headers,
+        signal: AbortSignal.any([deadline, request]),
+      });
       const text = await res.text();
       if (res.ok) {
         try {

@@ -172,7 +172,7 @@ describe('a malformed commit is refused, saying where and why', () => {
   ])('%s', (_name, body, status, message) => {
     let error: unknown;
     try {
-      parseCommitRequest(body, db);
+      parseCommitRequest(body, db, true);
     } catch (e) {
       error = e;
     }
@@ -183,9 +183,9 @@ describe('a malformed commit is refused, saying where and why', () => {
 
 describe('a well-formed commit parses into its writes', () => {
   test('no writes at all, and as many as 500', () => {
-    expect(parseCommitRequest({}, db)).toEqual([]);
+    expect(parseCommitRequest({}, db, true)).toEqual([]);
     expect(
-      parseCommitRequest({ writes: Array(500).fill({ delete: name('a/b') }) }, db),
+      parseCommitRequest({ writes: Array(500).fill({ delete: name('a/b') }) }, db, true),
     ).toHaveLength(500);
   });
 
@@ -202,6 +202,7 @@ describe('a well-formed commit parses into its writes', () => {
         ],
       },
       db,
+      true,
     );
     expect(write).toMatchObject({
       type: 'update',
@@ -222,7 +223,7 @@ describe('what each write does to the store', () => {
   afterEach(() => store?.close());
 
   const run = (writes: unknown[], owner = true): CommitResult =>
-    commitWrites(store, db, parseCommitRequest({ writes }, db), owner);
+    commitWrites(store, db, parseCommitRequest({ writes }, db, owner), owner);
   const fieldsOf = (key: string) => JSON.parse(store.get(key)!.fields);
 
   test('a write that changes nothing reports the stored update time and keeps it', () => {
@@ -271,6 +272,69 @@ describe('what each write does to the store', () => {
           `${MAX_DOCUMENT_BYTES} bytes.`,
       ),
     );
+  });
+
+  describe('several writes of one document in a commit, each seeing the ones before', () => {
+    const merge = (key: string, fields: object, fieldPaths: string[]) => ({
+      update: { name: name(key), fields },
+      updateMask: { fieldPaths },
+    });
+
+    test('a set, then merges at the top and deep down, then a delete of a field', () => {
+      const result = run([
+        { update: { name: name('Outros/m'), fields: { a: { stringValue: '1' } } } },
+        merge('Outros/m', { b: { mapValue: { fields: { c: { integerValue: '2' } } } } }, ['b.c']),
+        merge('Outros/m', { b: { mapValue: { fields: { d: { nullValue: null } } } } }, ['b.d']),
+        merge('Outros/m', {}, ['a']),
+      ]);
+      expect(result.writeResults).toEqual(Array(4).fill({ updateTime: result.commitTime }));
+      expect(fieldsOf('Outros/m')).toEqual({
+        b: { mapValue: { fields: { c: { integerValue: '2' }, d: { nullValue: null } } } },
+      });
+      expect(store.get('Outros/m')!.createTime).toBe(result.commitTime);
+    });
+
+    test('merges that leave the stored document as it was keep its times', () => {
+      const first = run([
+        { update: { name: name('Outros/n'), fields: { a: { stringValue: '1' } } } },
+      ]);
+      const again = run([
+        merge('Outros/n', { a: { stringValue: '1' } }, ['a']),
+        merge('Outros/n', {}, ['absent', 'a.deeper']),
+      ]);
+      expect(again.writeResults).toEqual([
+        { updateTime: first.commitTime },
+        { updateTime: first.commitTime },
+      ]);
+      expect(store.get('Outros/n')!.updateTime).toBe(first.commitTime);
+    });
+
+    test('merges that together take it over 1 MiB are refused, and nothing of the commit is stored', () => {
+      run([{ update: { name: name('Outros/o'), fields: { a: { stringValue: 'a' } } } }]);
+      const half = (c: string) => ({ stringValue: c.repeat(MAX_DOCUMENT_BYTES / 2) });
+      expect(() =>
+        run([
+          merge('Outros/o', { x: half('x') }, ['x']),
+          { update: { name: name('Outros/p'), fields: {} } },
+          merge('Outros/o', { y: half('y') }, ['y']),
+        ]),
+      ).toThrow(/^Document .*Outros\/o is \d+ bytes, more than the maximum of 1048576 bytes\.$/);
+      expect(fieldsOf('Outros/o')).toEqual({ a: { stringValue: 'a' } });
+      expect(store.get('Outros/p')).toBeUndefined();
+    });
+
+    test('a merge after a delete starts from nothing, and is a new document', () => {
+      const first = run([
+        { update: { name: name('Outros/q'), fields: { a: { stringValue: '1' } } } },
+      ]);
+      const result = run([
+        { delete: name('Outros/q') },
+        merge('Outros/q', { b: { stringValue: '2' } }, ['b']),
+      ]);
+      expect(fieldsOf('Outros/q')).toEqual({ b: { stringValue: '2' } });
+      expect(store.get('Outros/q')!.createTime).toBe(result.commitTime);
+      expect(result.commitTime).not.toBe(first.commitTime);
+    });
   });
 
   describe('without the owner token', () => {

@@ -10,12 +10,14 @@ import {
   nameSize,
   parseDocumentName,
 } from './paths';
-import { classifyWrite, isAllowed } from './rules';
-import type { DocumentStore, StoredDocument } from './storage';
+import { CLIENTES, classifyWrite, isAllowed } from './rules';
+import type { DocumentStore } from './storage';
 import { type Fields, isPlainObject, isTimestamp, measureFields, sameFields } from './values';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+// Firestore's own bounds on one request.
 export const MAX_WRITES = 500;
+export const MAX_MASK_PATHS = 20_000;
 
 type Precondition = { exists: boolean } | { updateTime: string };
 
@@ -49,7 +51,12 @@ const ALLOWED_WRITE_KEYS = new Set([
   'updateTransforms',
 ]);
 
-export function parseCommitRequest(body: unknown, db: DatabaseRef): Write[] {
+/**
+ * Parses and validates the writes. For the app (not `owner`), what the rules refuse whatever
+ * else it holds (a mask, transforms, a precondition, a delete or verify, a document outside
+ * Clientes) is refused as soon as it is seen, before any of its lists is walked.
+ */
+export function parseCommitRequest(body: unknown, db: DatabaseRef, owner: boolean): Write[] {
   if (!isPlainObject(body)) throw invalidArgument('The request body must be a JSON object.');
   for (const key of Object.keys(body)) {
     if (key === 'transaction')
@@ -61,10 +68,10 @@ export function parseCommitRequest(body: unknown, db: DatabaseRef): Write[] {
   if (writes.length > MAX_WRITES) {
     throw invalidArgument(`A commit holds at most ${MAX_WRITES} writes, got ${writes.length}.`);
   }
-  return writes.map((w, i) => parseWrite(w, db, `writes[${i}]`));
+  return writes.map((w, i) => parseWrite(w, db, `writes[${i}]`, owner));
 }
 
-function parseWrite(w: unknown, db: DatabaseRef, at: string): Write {
+function parseWrite(w: unknown, db: DatabaseRef, at: string, owner: boolean): Write {
   if (!isPlainObject(w)) throw invalidArgument(`${at} must be an object.`);
   for (const key of Object.keys(w)) {
     if (!ALLOWED_WRITE_KEYS.has(key)) throw invalidArgument(`Unknown field "${key}" in ${at}.`);
@@ -73,9 +80,10 @@ function parseWrite(w: unknown, db: DatabaseRef, at: string): Write {
   if (kinds.length !== 1) {
     throw invalidArgument(`${at} must have exactly one of update, delete or verify.`);
   }
-  const precondition = parsePrecondition(w.currentDocument, `${at}.currentDocument`);
   const kind = kinds[0];
   if (kind === 'transform') throw unimplemented(`${at}: transform writes are not supported.`);
+  if (!owner) refuseAtSight(w, kind, db, at);
+  const precondition = parsePrecondition(w.currentDocument, `${at}.currentDocument`);
   if (kind !== 'update') {
     if (w.updateMask !== undefined || w.updateTransforms !== undefined) {
       throw invalidArgument(`${at}: updateMask and updateTransforms belong to update writes.`);
@@ -106,6 +114,18 @@ function parseWrite(w: unknown, db: DatabaseRef, at: string): Write {
   };
 }
 
+// The rules take from the app only plain sets of Clientes documents: anything else is refused
+// with the rules' own answer, whatever the rest of it holds.
+function refuseAtSight(w: Record<string, unknown>, kind: string, db: DatabaseRef, at: string) {
+  if (kind !== 'update') throw permissionDenied();
+  if (w.currentDocument !== undefined || w.updateMask !== undefined) throw permissionDenied();
+  if (w.updateTransforms !== undefined) throw permissionDenied();
+  const doc = w.update;
+  if (!isPlainObject(doc)) return;
+  const path = parseDocumentName(doc.name, db, `${at}.update.name`);
+  if (path.segments.length !== 2 || path.segments[0] !== CLIENTES) throw permissionDenied();
+}
+
 function parsePrecondition(p: unknown, at: string): Precondition | undefined {
   if (p === undefined) return undefined;
   if (!isPlainObject(p) || Object.keys(p).length !== 1) {
@@ -125,6 +145,11 @@ function parseMask(mask: unknown, at: string): string[][] | undefined {
   }
   const paths = mask.fieldPaths ?? [];
   if (!Array.isArray(paths)) throw invalidArgument(`${at}.fieldPaths must be an array.`);
+  if (paths.length > MAX_MASK_PATHS) {
+    throw invalidArgument(
+      `${at} holds at most ${MAX_MASK_PATHS} field paths, got ${paths.length}.`,
+    );
+  }
   return paths.map((p, i) => parseFieldPath(p, `${at}.fieldPaths[${i}]`));
 }
 
@@ -142,10 +167,27 @@ function parseTransforms(transforms: unknown, at: string): string[][] {
   });
 }
 
+/** A document as this commit has it so far: parsed once, changed in place by later writes. */
+interface Working {
+  fields: Fields;
+  createTime: string;
+  updateTime: string;
+}
+
+interface Touched {
+  doc: Working | null;
+  /** Written (or deleted) by this commit, so stored at its end. */
+  dirty: boolean;
+  /** Merged or transformed: its size is known only once all of the commit's writes are in. */
+  measure: boolean;
+}
+
 /**
  * Applies the writes in order, each seeing the ones before it. Rules (unless `owner`) and
  * preconditions are checked for every write before anything is written; any failure throws
- * and the transaction leaves the store untouched.
+ * and the transaction leaves the store untouched. Each document is parsed once, however many
+ * writes of the commit change it, and merged ones are measured once, at the end: the work is
+ * that of the body and of the documents it names, not of one multiplied by the other.
  */
 export function commitWrites(
   store: DocumentStore,
@@ -155,31 +197,46 @@ export function commitWrites(
 ): CommitResult {
   return store.transaction(() => {
     const commitTime = nextCommitTime();
-    // Documents this commit changes, as they stand after its writes so far; null once deleted.
-    const state = new Map<string, StoredDocument | null>();
-    const current = (key: string) => (state.has(key) ? state.get(key)! : (store.get(key) ?? null));
+    const touched = new Map<string, Touched>();
+    const current = (key: string): Touched => {
+      let entry = touched.get(key);
+      if (!entry) {
+        const stored = store.get(key);
+        const doc = stored && {
+          fields: JSON.parse(stored.fields) as Fields,
+          createTime: stored.createTime,
+          updateTime: stored.updateTime,
+        };
+        entry = { doc: doc ?? null, dirty: false, measure: false };
+        touched.set(key, entry);
+      }
+      return entry;
+    };
     const results: CommitResult['writeResults'] = [];
 
     for (const write of writes) {
-      const before = current(write.path.key);
+      const entry = current(write.path.key);
+      const before = entry.doc;
       if (write.type === 'update') {
-        const stored = before && (JSON.parse(before.fields) as Fields);
-        const fields = fieldsAfter(write, stored, commitTime);
-        if (!owner) authorizeUpdate(write, stored, fields);
+        const plain = !write.mask && write.serverTimestamps.length === 0;
+        // The app's writes are plain sets (parseCommitRequest refused the rest), so what the
+        // rules judge is the write's own fields.
+        if (!owner) authorizeUpdate(write, before?.fields ?? null, write.fields);
         checkPrecondition(write, before, db);
-        checkSize(write, fields, db);
-        if (before && sameFields(fields, stored!)) {
+        if (plain) checkSize(write, db);
+        if (before && unchanged(write, before.fields)) {
           // As in Firestore: a write that changes nothing leaves the document, and both its
           // times, as they were, and reports the stored update time.
           results.push({ updateTime: before.updateTime });
           continue;
         }
-        state.set(write.path.key, {
-          key: write.path.key,
-          fields: JSON.stringify(fields),
+        entry.doc = {
+          fields: plain ? write.fields : fieldsAfter(write, before?.fields ?? null, commitTime),
           createTime: before?.createTime ?? commitTime,
           updateTime: commitTime,
-        });
+        };
+        entry.dirty = true;
+        entry.measure = !plain;
         const timestamps = write.serverTimestamps.map(() => ({ timestampValue: commitTime }));
         results.push(
           timestamps.length > 0
@@ -189,14 +246,28 @@ export function commitWrites(
       } else {
         if (!owner) authorizeOther(write);
         checkPrecondition(write, before, db);
-        if (write.type === 'delete') state.set(write.path.key, null);
+        if (write.type === 'delete') {
+          entry.doc = null;
+          entry.dirty = true;
+          entry.measure = false;
+        }
         results.push({});
       }
     }
 
-    for (const [key, after] of state) {
-      if (after) store.put(after);
-      else store.delete(key);
+    for (const [key, { doc, dirty, measure }] of touched) {
+      if (!dirty) continue;
+      if (!doc) {
+        store.delete(key);
+        continue;
+      }
+      if (measure) checkMergedSize(key, doc.fields, db);
+      store.put({
+        key,
+        fields: JSON.stringify(doc.fields),
+        createTime: doc.createTime,
+        updateTime: doc.updateTime,
+      });
     }
     return { writeResults: results, commitTime };
   });
@@ -204,19 +275,34 @@ export function commitWrites(
 
 type UpdateWrite = Extract<Write, { type: 'update' }>;
 
+/**
+ * Whether the write leaves `stored` as it is. A merge is compared at its paths alone, so that
+ * the cost is the mask's, not the document's.
+ */
+function unchanged(write: UpdateWrite, stored: Fields): boolean {
+  if (write.serverTimestamps.length > 0) return false;
+  if (!write.mask) return sameFields(write.fields, stored);
+  return write.mask.every((path) => {
+    const was = getField(stored, path);
+    const now = getField(write.fields, path);
+    return was === undefined
+      ? now === undefined
+      : now !== undefined && sameFields({ v: was }, { v: now });
+  });
+}
+
+/** The document after a merge or transforms: `stored` (this commit's own copy) changed in place. */
 function fieldsAfter(write: UpdateWrite, stored: Fields | null, commitTime: string): Fields {
-  // Stryker disable next-line ConditionalExpression: the copy made instead holds the same fields
-  if (!write.mask && write.serverTimestamps.length === 0) return write.fields;
   let fields: Fields;
   if (write.mask) {
-    fields = stored ? structuredClone(stored) : {};
+    fields = stored ?? {};
     for (const path of write.mask) {
       const value = getField(write.fields, path);
       if (value === undefined) deleteField(fields, path);
       else setField(fields, path, value);
     }
   } else {
-    fields = structuredClone(write.fields);
+    fields = write.fields;
   }
   for (const path of write.serverTimestamps) {
     setField(fields, path, { timestampValue: commitTime });
@@ -224,20 +310,21 @@ function fieldsAfter(write: UpdateWrite, stored: Fields | null, commitTime: stri
   return fields;
 }
 
-function checkSize(write: UpdateWrite, fields: Fields, db: DatabaseRef): void {
-  const size =
-    // Stryker disable next-line ConditionalExpression: write.size is this same sum for the write's own fields
-    fields === write.fields
-      ? write.size
-      : // Stryker disable next-line StringLiteral: merged fields were each checked already, so no message names it
-        nameSize(write.path.segments) + measureFields(fields, 'document') + 32;
-  if (size > MAX_DOCUMENT_BYTES) {
-    throw invalidArgument(
-      `Document ${documentName(db, write.path.key)} is ${size} bytes, more than the maximum of ` +
-        `${MAX_DOCUMENT_BYTES} bytes.`,
-    );
-  }
+function checkSize(write: UpdateWrite, db: DatabaseRef): void {
+  if (write.size > MAX_DOCUMENT_BYTES) throw tooBig(db, write.path.key, write.size);
 }
+
+function checkMergedSize(key: string, fields: Fields, db: DatabaseRef): void {
+  // Stryker disable next-line StringLiteral: merged fields were each checked already, so no message names it
+  const size = nameSize(key.split('/')) + measureFields(fields, 'document') + 32;
+  if (size > MAX_DOCUMENT_BYTES) throw tooBig(db, key, size);
+}
+
+const tooBig = (db: DatabaseRef, key: string, size: number) =>
+  invalidArgument(
+    `Document ${documentName(db, key)} is ${size} bytes, more than the maximum of ` +
+      `${MAX_DOCUMENT_BYTES} bytes.`,
+  );
 
 function authorizeUpdate(write: UpdateWrite, stored: Fields | null, data: Fields): void {
   refusePrecondition(write);
@@ -272,7 +359,7 @@ function refusePrecondition(write: Write): void {
   if (write.precondition !== undefined) throw permissionDenied();
 }
 
-function checkPrecondition(write: Write, before: StoredDocument | null, db: DatabaseRef) {
+function checkPrecondition(write: Write, before: { updateTime: string } | null, db: DatabaseRef) {
   const p = write.precondition;
   if (!p) return;
   const name = documentName(db, write.path.key);

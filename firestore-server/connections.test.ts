@@ -4,6 +4,7 @@
 import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { ownerFetch } from './owner_fetch';
 import { type FirestoreServer, startFirestoreServer } from './server';
 import {
   CLIENTE,
@@ -166,15 +167,83 @@ describe('connections per client address and in all', () => {
     expect(await served(server, '127.0.0.1')).toBe(false);
   });
 
-  test('1,024 in all: the next is closed at once, from any address', async () => {
+  test('1,024 in all, four addresses holding all they may: a fifth is served, the oldest idle one closed to make room', async () => {
     for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
       for (let i = 0; i < 256; i++) clients.push(await held(server, address));
     }
     expect(clients).toHaveLength(1024);
-    expect(await served(server, '127.0.0.5')).toBe(false);
+    const oldest = clients[0];
+    expect(await served(server, '127.0.0.5')).toBe(true);
+    await oldest.closed;
+    // Only the one: the others are all still open.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(
+      clients.slice(1).filter((c) => c.socket.destroyed || c.socket.readyState !== 'open'),
+    ).toEqual([]);
   });
 });
 
+describe('connections in all, taken by slow senders', () => {
+  test('five addresses keep every connection sending headers, refilled as they close: a sixth is served', async () => {
+    const server = await start({ maxConnections: 100, maxConnectionsPerAddress: 20 });
+    const slow: Client[] = [];
+    let stop = false;
+    // Each holds a request that never ends its headers; each one closed is opened again.
+    const keep = async (address: string) => {
+      while (!stop) {
+        const client = await connect(server, address).catch(() => undefined);
+        if (!client) continue;
+        client.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        slow.push(client);
+        await Promise.race([client.closed, new Promise((r) => setTimeout(r, 200))]);
+        if (!client.socket.destroyed && !stop) {
+          // Still held: wait for its close before opening the next.
+          await client.closed;
+        }
+      }
+    };
+    try {
+      const keepers = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].flatMap(
+        (address) => Array.from({ length: 20 }, () => keep(address)),
+      );
+      // All 100 taken.
+      while (slow.filter((c) => !c.socket.destroyed).length < 100) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      let answered = 0;
+      for (let i = 0; i < 20; i++) if (await served(server, '127.0.0.7')) answered++;
+      expect(answered).toBe(20);
+      stop = true;
+      for (const c of slow) c.socket.destroy();
+      await Promise.all(keepers);
+    } finally {
+      stop = true;
+      for (const c of slow) c.socket.destroy();
+      await server.close();
+    }
+  });
+
+  test('when every connection has a request under way, a new one is closed at once', async () => {
+    const server = await start({ maxConnections: 10 });
+    const busy: Client[] = [];
+    try {
+      for (let i = 0; i < 10; i++) {
+        const client = await connect(server, `127.0.0.${2 + i}`);
+        // Headers in, body still to come: a request under way.
+        client.socket.write(
+          `POST /v1/${DB_PATH}:commit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{`,
+        );
+        busy.push(client);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await served(server, '127.0.0.20')).toBe(false);
+      expect(busy.filter((c) => c.socket.destroyed)).toEqual([]);
+    } finally {
+      for (const c of busy) c.socket.destroy();
+      await server.close();
+    }
+  });
+});
 /** Sends `head`, then pushes body bytes as fast as it can until the server closes. */
 async function push(server: FirestoreServer, head: string, total: number) {
   const client = await connect(server);
@@ -244,13 +313,13 @@ describe('bodies being received at once', () => {
   };
   const MiB = 1024 * 1024;
 
-  test('past 64 MiB a new request gets 503 with Retry-After; the memory comes back once they close', async () => {
+  test('past 32 MiB a new request gets 503 with Retry-After; the memory comes back once they close', async () => {
     const server = await start();
     try {
       const before = external();
-      // Six clients each hold 9.5 MiB of a 10 MiB body: 57 MiB.
+      // Three clients each hold 9.5 MiB of a 10 MiB body: 28.5 MiB.
       const holders: Client[] = [];
-      for (let i = 0; i < 6; i++) {
+      for (let i = 0; i < 3; i++) {
         const client = await connect(server, `127.0.0.${2 + i}`);
         client.socket.write(
           `POST /v1/${DB_PATH}:commit HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
@@ -262,7 +331,7 @@ describe('bodies being received at once', () => {
       }
       // Until the server has read it all from the sockets. Its own count, not the process's
       // memory: on a busy machine reads come in pieces, each holding more memory than its bytes.
-      while (server.bodyBytesHeld() < 57 * MiB) await new Promise((r) => setTimeout(r, 20));
+      while (server.bodyBytesHeld() < 28.5 * MiB) await new Promise((r) => setTimeout(r, 20));
 
       const big = await connect(server, '127.0.0.9');
       big.socket.write(
@@ -291,7 +360,7 @@ describe('bodies being received at once', () => {
 
       // And what they held is free for others again: a body of 9 MiB is read and judged.
       const rows = storedRows(server);
-      const large = await fetch(`${server.url}/v1/${DB_PATH}:commit`, {
+      const large = await ownerFetch(server.ownerSocket)(`/v1/${DB_PATH}:commit`, {
         method: 'POST',
         headers: owner(server),
         body: JSON.stringify({

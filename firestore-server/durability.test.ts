@@ -10,7 +10,6 @@ import {
   fetchClientes,
   CLIENTE,
   DB_PATH,
-  PROJECT,
   randomId,
   restFields,
   startServerProcess,
@@ -96,7 +95,7 @@ test('every acknowledged write is there after a SIGKILL and a restart', async ()
   let restarted: FirestoreServer | undefined;
   try {
     restarted = await startTestServer(dataFile);
-    const rows = await fetchClientes(restarted.url, PROJECT, restarted.ownerToken);
+    const rows = await fetchClientes(restarted);
     const stored = new Map(rows.map((r) => [r.id, r]));
     for (const id of acknowledged)
       expect(stored.get(id)?.fields.pin).toEqual({ stringValue: CLIENTE.pin });

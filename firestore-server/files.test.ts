@@ -277,7 +277,12 @@ describe('start-up refuses what is not its own, in one line, changing nothing', 
     }));
 
   test.each(rows(false))('$label', check);
-  if (withoutNobody) test.skip.each(rows(true))(`$label (${withoutNobody})`, check);
+  // Under CI as root there is always a way to play another user: a skip there is a failure.
+  if (withoutNobody && UID === 0 && process.env.CI === 'true') {
+    test('the rows with another user can run', () => {
+      throw new Error(`they would be skipped under CI as root: ${withoutNobody}`);
+    });
+  } else if (withoutNobody) test.skip.each(rows(true))(`$label (${withoutNobody})`, check);
   else test.each(rows(true))('$label, as root with nobody', check);
 });
 

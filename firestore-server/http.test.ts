@@ -244,7 +244,7 @@ describe('bad input gets a clear error and stores nothing', () => {
     const streamed = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request(
         `${server.url}/v1/${DB_PATH}:commit`,
-        { method: 'POST', headers: owner(server) },
+        { method: 'POST', headers: owner(server), socketPath: server.ownerSocket },
         (res) => {
           let body = '';
           res.on('data', (c) => (body += c));

@@ -20,7 +20,7 @@ export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 // nested arrays, or of objects with keys all different), holding every other client. These
 // bound its work to a small part of a second; a commit needs about 66 levels.
 export const MAX_JSON_DEPTH = 100;
-/** Objects, arrays and object members of one body. */
+/** Objects, arrays, strings (member names included) and other values of one body. */
 export const MAX_JSON_ITEMS = 200_000;
 // How long a client told the server is busy should wait.
 const RETRY_AFTER_S = '5';
@@ -48,6 +48,12 @@ export interface HandlerContext {
   log: (line: string) => void;
   /** Whether an Authorization header is the owner's, `Bearer <token>`. */
   isOwnerAuthorization: (authorization: string) => boolean;
+  /**
+   * Whether this listener is the owner socket. On the TCP port any Authorization is refused
+   * unread: whoever listens there when the server is down would be sent the token, so the
+   * owner's tools never send it there.
+   */
+  ownerAccess: boolean;
   /** Bytes of request bodies held now, by every request together, and their cap. */
   bodies: { held: number; max: number };
   /** The most one request's body may hold (MAX_REQUEST_BYTES). */
@@ -64,7 +70,8 @@ export function createRequestHandler(ctx: HandlerContext) {
       return;
     }
     handle(ctx, req, res).then(
-      (body) => send(req, res, 200, body),
+      (body) =>
+        typeof body === 'string' ? send(req, res, 200, body) : stream(ctx, req, res, body),
       (err: unknown) => sendError(ctx, req, res, err),
     );
   };
@@ -81,11 +88,15 @@ function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
+/** An answer held whole, or made piece by piece as it is sent (reads of many documents). */
+type Answer = string | Iterable<string>;
+
 async function handle(
   ctx: HandlerContext,
   req: IncomingMessage,
   res: ServerResponse,
-): Promise<string> {
+): Promise<Answer> {
+  const owner = authenticate(ctx, req);
   const method = req.method ?? 'GET';
   let url: URL;
   try {
@@ -93,7 +104,6 @@ async function handle(
   } catch {
     throw invalidArgument('The request URL is malformed.');
   }
-  const owner = authenticate(ctx, req);
   const match = ROUTE.exec(url.pathname);
   if (!match) throw notFound(`No such route: ${method} ${url.pathname}`);
   const db: DatabaseRef = { projectId: decode(match[1]), databaseId: decode(match[2]) };
@@ -134,16 +144,18 @@ async function handleRpc(
   db: DatabaseRef,
   rpc: string,
   owner: boolean,
-): Promise<string> {
+): Promise<Answer> {
   const served = rpc === 'commit' || rpc === 'batchGet';
   if (!served && !OTHER_RPCS.has(rpc)) throw notFound(`No such method: documents:${rpc}`);
   if (req.method !== 'POST') throw methodNotAllowed(req.method ?? '', ['POST']);
   checkDatabase(ctx, db);
   checkQuery(url.searchParams, []);
   if (!served) throw unimplemented(`documents:${rpc} is not supported by this server.`);
-  const body = parseJson(await readBody(ctx, req, res));
+  // The rules let the app read nothing: refused before its body is read.
+  if (rpc === 'batchGet' && !owner) throw permissionDenied();
+  const body = await readJson(ctx, req, res);
   if (rpc === 'batchGet') return whileBusy(() => batchGet(ctx.store, db, body, owner));
-  const writes = parseCommitRequest(body, db);
+  const writes = parseCommitRequest(body, db, owner);
   return JSON.stringify(await whileBusy(() => commitWrites(ctx.store, db, writes, owner)));
 }
 
@@ -184,8 +196,22 @@ function decode(segment: string): string {
 function authenticate(ctx: HandlerContext, req: IncomingMessage): boolean {
   const authorization = req.headers.authorization;
   if (authorization === undefined) return false;
+  if (!ctx.ownerAccess) {
+    throw new ApiError(
+      'UNAUTHENTICATED',
+      'This port takes no credentials; the owner reaches the server through its owner socket, ' +
+        'beside the data file.',
+    );
+  }
   if (ctx.isOwnerAuthorization(authorization)) return true;
   throw new ApiError('UNAUTHENTICATED', 'Request had invalid authentication credentials.');
+}
+
+/** The body, parsed; its bytes are let go once it is. */
+async function readJson(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse) {
+  const raw = await readBody(ctx, req, res);
+  if (raw.length > HEAVY_BODY_BYTES) await heavyTurn();
+  return parseJson(raw);
 }
 
 function parseJson(body: Buffer): unknown {
@@ -197,6 +223,17 @@ function parseJson(body: Buffer): unknown {
   } catch {
     throw invalidArgument('Invalid JSON payload received.');
   }
+}
+
+// A body this large costs JSON.parse and the checks after it tens of milliseconds. Such bodies
+// take turns, one per pass of the event loop, so that requests that came in meanwhile are
+// served between them rather than after all of them.
+const HEAVY_BODY_BYTES = 256 * 1024;
+let lastTurn: Promise<void> = Promise.resolve();
+function heavyTurn(): Promise<void> {
+  const turn = lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  lastTurn = turn;
+  return turn;
 }
 
 class ClientGone extends Error {}
@@ -242,7 +279,12 @@ function readBody(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse
       ctx.bodies.held += chunk.length;
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks, size)));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks, size);
+      // The pieces are copied: not kept beside the whole.
+      chunks.length = 0;
+      resolve(body);
+    });
     req.on('error', () => reject(new ClientGone()));
     req.on('close', () => {
       if (!req.complete) reject(new ClientGone());
@@ -268,13 +310,22 @@ const OPEN_ARRAY = 0x5b;
 const CLOSE_OBJECT = 0x7d;
 const CLOSE_ARRAY = 0x5d;
 const COLON = 0x3a;
+const COMMA = 0x2c;
+const BLANKS = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
-/** Nesting depth and items of a JSON text so far, counted byte by byte outside strings. */
+/**
+ * Nesting depth and items of a JSON text so far, counted byte by byte: every object, array,
+ * string (names of members included) and other value. A string counts as much as an object:
+ * millions of short field paths cost JSON.parse and whatever walks them as much as millions of
+ * empty objects.
+ */
 class JsonShape {
   private depth = 0;
   private items = 0;
   private inString = false;
   private escaped = false;
+  // Whether the next byte that is not a blank begins a value (or a member's name).
+  private atValue = true;
 
   scan(chunk: Buffer): void {
     for (let i = 0; i < chunk.length; i++) {
@@ -283,8 +334,15 @@ class JsonShape {
         if (this.escaped) this.escaped = false;
         else if (byte === BACKSLASH) this.escaped = true;
         else if (byte === QUOTE) this.inString = false;
-      } else if (byte === QUOTE) {
+        continue;
+      }
+      if (BLANKS.has(byte)) continue;
+      const starts = this.atValue;
+      this.atValue =
+        byte === COLON || byte === COMMA || byte === OPEN_OBJECT || byte === OPEN_ARRAY;
+      if (byte === QUOTE) {
         this.inString = true;
+        this.count();
       } else if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
         if (++this.depth > MAX_JSON_DEPTH) {
           throw invalidArgument(`The request body nests deeper than ${MAX_JSON_DEPTH} levels.`);
@@ -292,7 +350,8 @@ class JsonShape {
         this.count();
       } else if (byte === CLOSE_OBJECT || byte === CLOSE_ARRAY) {
         this.depth--;
-      } else if (byte === COLON) {
+      } else if (starts && byte !== COLON && byte !== COMMA) {
+        // The first byte of a number, true, false or null.
         this.count();
       }
     }
@@ -301,7 +360,8 @@ class JsonShape {
   private count(): void {
     if (++this.items > MAX_JSON_ITEMS) {
       throw invalidArgument(
-        `The request body holds more than ${MAX_JSON_ITEMS} objects, arrays and object members.`,
+        `The request body holds more than ${MAX_JSON_ITEMS} items (objects, arrays, strings ` +
+          'and other values).',
       );
     }
   }
@@ -324,6 +384,43 @@ function send(
     ...headers,
   });
   res.end(body);
+}
+
+/**
+ * Sends `pieces` as they are made, each once the one before has left: what the answer holds at
+ * once is about one piece, and other requests are served between them.
+ */
+async function stream(
+  ctx: HandlerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pieces: Iterable<string>,
+): Promise<void> {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=UTF-8',
+    ...(req.complete ? {} : { Connection: 'close' }),
+  });
+  try {
+    for (const piece of pieces) {
+      if (res.destroyed) return;
+      if (!res.write(piece)) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            resolve();
+          };
+          res.on('drain', go).on('close', go);
+        });
+      }
+    }
+    res.end();
+  } catch (err) {
+    // Half an answer is sent already: the client sees the connection cut, never a short body.
+    ctx.log(`firestore-server: internal error: ${(err as Error)?.message ?? String(err)}`);
+    res.destroy();
+  }
 }
 
 function sendError(

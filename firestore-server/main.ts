@@ -31,6 +31,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Stopped by itself (a file of its database lost): it has said why in one line.
+  void server.closed.then(() => {
+    if (!closing) process.exit(1);
+  });
 }
 
 main().catch((e: Error) => {

@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadOwnerToken, ownerTokenFile } from './owner';
+import { loadOwnerToken, ownerSocketFile, ownerTokenFile } from './owner';
+import { ownerFetch } from './owner_fetch';
 import { type FirestoreServer, startFirestoreServer } from './server';
 import {
   CLIENTE,
@@ -19,6 +20,7 @@ import {
   startTestServer,
   storedRows,
   tempDir,
+  type Via,
 } from './test-support';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
@@ -39,36 +41,81 @@ describe('the owner token', () => {
   const wrongToken = () =>
     server.ownerToken.slice(0, -1) + (server.ownerToken.endsWith('A') ? 'B' : 'A');
 
-  // The Host values are those a page, a LAN client or a DNS rebinding can send.
-  test.each<[string, string, number, string | undefined, () => string | undefined]>([
-    ['no Authorization', '127.0.0.1', 403, 'PERMISSION_DENIED', () => undefined],
-    ['no Authorization', 'localhost', 403, 'PERMISSION_DENIED', () => undefined],
-    ['the old word "owner"', '127.0.0.1', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
-    ['the old word "owner"', 'localhost', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
-    ['the old word "owner"', '192.168.1.23', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
-    ['the old word "owner"', 'localhost:evil.com', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
-    ['a wrong token', '127.0.0.1', 401, 'UNAUTHENTICATED', () => `Bearer ${wrongToken()}`],
-    ['the token without "Bearer"', '127.0.0.1', 401, 'UNAUTHENTICATED', () => server.ownerToken],
-    ['the token', '127.0.0.1', 200, undefined, () => `Bearer ${server.ownerToken}`],
-    ['the token', '192.168.1.23', 200, undefined, () => `Bearer ${server.ownerToken}`],
-    ['the token', 'localhost:evil.com', 200, undefined, () => `Bearer ${server.ownerToken}`],
-  ])('%s with Host %s: a read of Clientes gets %d', async (_, host, status, code, auth) => {
-    const authorization = auth();
-    const headers: Record<string, string> = { Host: host };
-    if (authorization !== undefined) headers.Authorization = authorization;
-    const answer = await send(server, 'GET', `/v1/${DB_PATH}/Clientes/${id}`, { headers });
-    expect(answer.status).toBe(status);
-    if (code) expect(answer.json.error.status).toBe(code);
-    else expect(answer.json.fields.pin).toEqual({ stringValue: CLIENTE.pin });
-  });
+  // The Host values are those a page, a LAN client or a DNS rebinding can send. The owner socket
+  // takes the token and nothing else; the TCP port takes no Authorization at all, not even the
+  // token, which the owner's tools never send there.
+  test.each<[string, Via, string, number, string | undefined, () => string | undefined]>([
+    ['no Authorization', 'tcp', '127.0.0.1', 403, 'PERMISSION_DENIED', () => undefined],
+    ['no Authorization', 'tcp', 'localhost', 403, 'PERMISSION_DENIED', () => undefined],
+    ['no Authorization', 'socket', 'localhost', 403, 'PERMISSION_DENIED', () => undefined],
+    ['the old word "owner"', 'socket', '127.0.0.1', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
+    ['the old word "owner"', 'socket', 'localhost', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
+    ['the old word "owner"', 'tcp', '192.168.1.23', 401, 'UNAUTHENTICATED', () => 'Bearer owner'],
+    [
+      'the old word "owner"',
+      'tcp',
+      'localhost:evil.com',
+      401,
+      'UNAUTHENTICATED',
+      () => 'Bearer owner',
+    ],
+    [
+      'a wrong token',
+      'socket',
+      '127.0.0.1',
+      401,
+      'UNAUTHENTICATED',
+      () => `Bearer ${wrongToken()}`,
+    ],
+    [
+      'the token without "Bearer"',
+      'socket',
+      '127.0.0.1',
+      401,
+      'UNAUTHENTICATED',
+      () => server.ownerToken,
+    ],
+    ['the token', 'socket', '127.0.0.1', 200, undefined, () => `Bearer ${server.ownerToken}`],
+    ['the token', 'socket', '192.168.1.23', 200, undefined, () => `Bearer ${server.ownerToken}`],
+    [
+      'the token',
+      'socket',
+      'localhost:evil.com',
+      200,
+      undefined,
+      () => `Bearer ${server.ownerToken}`,
+    ],
+    ['the token', 'tcp', '127.0.0.1', 401, 'UNAUTHENTICATED', () => `Bearer ${server.ownerToken}`],
+    ['the token', 'tcp', 'localhost', 401, 'UNAUTHENTICATED', () => `Bearer ${server.ownerToken}`],
+    ['an empty Authorization', 'tcp', '127.0.0.1', 401, 'UNAUTHENTICATED', () => ''],
+  ])(
+    '%s over the %s with Host %s: a read of Clientes gets %d',
+    async (_, via, host, status, code, auth) => {
+      const authorization = auth();
+      const headers: Record<string, string> = { Host: host };
+      if (authorization !== undefined) headers.Authorization = authorization;
+      const answer = await send(server, 'GET', `/v1/${DB_PATH}/Clientes/${id}`, { headers, via });
+      expect(answer.status).toBe(status);
+      if (code) expect(answer.json.error.status).toBe(code);
+      else expect(answer.json.fields.pin).toEqual({ stringValue: CLIENTE.pin });
+      if (via === 'tcp' && authorization !== undefined) {
+        expect(answer.json.error.message).toMatch(/owner socket/);
+      }
+    },
+  );
 
-  test('a write with the old word or a wrong token changes nothing; the token bypasses the rules', async () => {
+  test('a write with the old word, a wrong token, or the token over TCP changes nothing; the token bypasses the rules', async () => {
     const before = storedRows(server);
     const pwnd = JSON.stringify({ writes: [clienteWrite(id, { pin: { stringValue: 'PWND' } })] });
-    for (const authorization of ['Bearer owner', `Bearer ${wrongToken()}`]) {
+    for (const [authorization, via] of [
+      ['Bearer owner', 'socket'],
+      [`Bearer ${wrongToken()}`, 'socket'],
+      [`Bearer ${server.ownerToken}`, 'tcp'],
+    ] as const) {
       const answer = await send(server, 'POST', `/v1/${DB_PATH}:commit`, {
         body: pwnd,
         headers: { Authorization: authorization, Host: '192.168.1.23' },
+        via,
       });
       expect(answer.status).toBe(401);
     }
@@ -107,9 +154,9 @@ describe('the owner token', () => {
 async function runMain(dataFile: string): Promise<{ output: string; token: string }> {
   const server = await startServerProcess(dataFile);
   try {
-    // What every tool does: read the token from its file.
+    // What every tool does: read the token from its file, and send it to the socket beside it.
     const token = fs.readFileSync(ownerTokenFile(dataFile), 'utf8').trim();
-    const res = await fetch(`${server.url}/v1/${DB_PATH}/Clientes`, {
+    const res = await ownerFetch(ownerSocketFile(dataFile))(`/v1/${DB_PATH}/Clientes`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(200);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { FILE_MODE, notOwn, realDataFileOrGiven, StoreOpenError } from './files';
 
 export const OWNER_TOKEN_SUFFIX = '.owner-token';
+export const OWNER_SOCKET_SUFFIX = '.owner-socket';
 const TOKEN_BYTES = 32;
 // At least 128 bits of base64url, for a token an operator wrote into the file by hand.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{22,}$/;
@@ -16,6 +17,13 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW = 0, O_NONBLOCK = 0 } = 
 /** Beside the real data file, where the server keeps it, even when `dataFile` is a link. */
 export const ownerTokenFile = (dataFile: string) =>
   realDataFileOrGiven(dataFile) + OWNER_TOKEN_SUFFIX;
+
+/**
+ * The Unix socket the owner reaches the server through, beside the real data file: in a folder
+ * no other user may write, so no one else can listen there in the server's place.
+ */
+export const ownerSocketFile = (dataFile: string) =>
+  realDataFileOrGiven(dataFile) + OWNER_SOCKET_SUFFIX;
 
 /**
  * The token of the data file's server: made at the first start, the same one afterwards. The

@@ -9,6 +9,8 @@ import { isPlainObject } from './values';
 
 export const DEFAULT_PAGE_SIZE = 300;
 export const MAX_PAGE_SIZE = 1000;
+// Firestore's own bound on one batchGet.
+export const MAX_BATCH_GET = 1000;
 
 export function renderDocument(db: DatabaseRef, doc: StoredDocument): string {
   // Firestore leaves "fields" out of an empty document.
@@ -19,7 +21,12 @@ export function renderDocument(db: DatabaseRef, doc: StoredDocument): string {
   );
 }
 
-export function batchGet(store: DocumentStore, db: DatabaseRef, body: unknown, owner: boolean) {
+export function batchGet(
+  store: DocumentStore,
+  db: DatabaseRef,
+  body: unknown,
+  owner: boolean,
+): Iterable<string> {
   if (!isPlainObject(body)) throw invalidArgument('The request body must be a JSON object.');
   for (const key of Object.keys(body)) {
     if (key === 'transaction' || key === 'newTransaction' || key === 'readTime' || key === 'mask') {
@@ -29,18 +36,31 @@ export function batchGet(store: DocumentStore, db: DatabaseRef, body: unknown, o
   }
   const names = body.documents ?? [];
   if (!Array.isArray(names)) throw invalidArgument('"documents" must be an array of names.');
+  if (names.length > MAX_BATCH_GET) {
+    throw invalidArgument(
+      `A batchGet asks for at most ${MAX_BATCH_GET} documents, got ${names.length}.`,
+    );
+  }
   const paths = names.map((n, i) => parseDocumentName(n, db, `documents[${i}]`));
   if (!owner && !paths.every((p) => isAllowed({ method: 'get', path: p.segments }))) {
     throw permissionDenied();
   }
   const time = readTime();
-  const items = paths.map((p, i) => {
-    const doc = store.get(p.key);
-    return doc
-      ? `{"found":${renderDocument(db, doc)},"readTime":"${time}"}`
-      : `{"missing":${JSON.stringify(names[i])},"readTime":"${time}"}`;
-  });
-  return `[${items.join(',')}]`;
+  // One document at a time, as the answer is sent: a thousand names of a document of 1 MiB
+  // would otherwise be a gigabyte held at once.
+  return (function* () {
+    yield '[';
+    for (let i = 0; i < paths.length; i++) {
+      const doc = store.get(paths[i].key);
+      yield (
+        (i === 0 ? '' : ',') +
+        (doc
+          ? `{"found":${renderDocument(db, doc)},"readTime":"${time}"}`
+          : `{"missing":${JSON.stringify(names[i])},"readTime":"${time}"}`)
+      );
+    }
+    yield ']';
+  })();
 }
 
 export function getDocument(
@@ -62,16 +82,28 @@ export function listDocuments(
   segments: string[],
   query: URLSearchParams,
   owner: boolean,
-): string {
+): Iterable<string> {
   if (!owner && !isAllowed({ method: 'list', path: segments })) throw permissionDenied();
   const pageSize = parsePageSize(query.get('pageSize'));
   const after = parsePageToken(query.get('pageToken'));
-  const rows = store.list(segments.join('/'), pageSize + 1, after);
-  const page = rows.slice(0, pageSize);
-  const docs = page.map((d) => renderDocument(db, d)).join(',');
+  const parent = segments.join('/');
+  const ids = store.listIds(parent, pageSize + 1, after);
+  const page = ids.slice(0, pageSize);
   const next =
-    rows.length > pageSize ? `,"nextPageToken":"${encodePageToken(page[page.length - 1])}"` : '';
-  return `{"documents":[${docs}]${next}}`;
+    ids.length > pageSize ? `,"nextPageToken":"${encodePageToken(page[page.length - 1])}"` : '';
+  // Read and sent one document at a time, like batchGet.
+  return (function* () {
+    yield '{"documents":[';
+    let first = true;
+    for (const id of page) {
+      const doc = store.get(`${parent}/${id}`);
+      // Deleted since the page's ids were read.
+      if (!doc) continue;
+      yield (first ? '' : ',') + renderDocument(db, doc);
+      first = false;
+    }
+    yield `]${next}}`;
+  })();
 }
 
 function parsePageSize(text: string | null): number {
@@ -83,8 +115,8 @@ function parsePageSize(text: string | null): number {
 }
 
 // The token is the last id of the previous page; opaque to clients.
-function encodePageToken(doc: StoredDocument): string {
-  return Buffer.from(doc.key.slice(doc.key.lastIndexOf('/') + 1), 'utf8').toString('base64url');
+function encodePageToken(id: string): string {
+  return Buffer.from(id, 'utf8').toString('base64url');
 }
 
 function parsePageToken(token: string | null): string {

@@ -1,6 +1,9 @@
-// Requests the server must refuse, sent as an anonymous client (the app's own standing): each
+// Requests the server must refuse, sent as an anonymous client (the app's own standing) or, at
+// its bounds, as the owner: each
 // gets its status and error status, stores nothing, and leaves the server answering.
+import { MAX_MASK_PATHS, MAX_WRITES } from './commit';
 import { MAX_JSON_DEPTH, MAX_JSON_ITEMS, MAX_REQUEST_BYTES } from './http';
+import { MAX_BATCH_GET } from './reads';
 import type { FirestoreServer } from './server';
 import {
   CLIENTE,
@@ -80,9 +83,15 @@ interface Row {
   method: string;
   path: string;
   body?: string | Buffer;
+  headers?: Record<string, string>;
 }
 
-const post = (path: string, body: string | Buffer): Row => ({ method: 'POST', path, body });
+const post = (path: string, body: string | Buffer, asOwner = false): Row => ({
+  method: 'POST',
+  path,
+  body,
+  ...(asOwner ? { headers: owner(server) } : {}),
+});
 const get = (docPath: string): Row => ({ method: 'GET', path: `/v1/${DB_PATH}/${docPath}` });
 
 // Each row: what is tried, the request, the HTTP status and the error status.
@@ -209,14 +218,62 @@ const ROWS: [string, () => Row, number, string][] = [
     400,
     'INVALID_ARGUMENT',
   ]),
+  // A mask is the owner's alone: the app's is refused at sight, before its paths are looked at;
+  // the owner's paths are bounded as they are parsed.
+  ...[true, false].flatMap((asOwner): [string, () => Row, number, string][] => [
+    [
+      `${asOwner ? 'the owner: ' : ''}a merge whose field path is ten million back-quoted characters`,
+      () =>
+        post(
+          COMMIT,
+          commitBody(
+            clienteWrite(randomId(), restFields(CLIENTE), {
+              updateMask: { fieldPaths: [`\`${'x'.repeat(10_000_000)}\``] },
+            }),
+          ),
+          asOwner,
+        ),
+      asOwner ? 400 : 403,
+      asOwner ? 'INVALID_ARGUMENT' : 'PERMISSION_DENIED',
+    ],
+    [
+      `${asOwner ? 'the owner: ' : ''}a merge whose field path has ten thousand names`,
+      () =>
+        post(
+          COMMIT,
+          commitBody(
+            clienteWrite(randomId(), restFields(CLIENTE), {
+              updateMask: { fieldPaths: [Array(10_000).fill('a').join('.')] },
+            }),
+          ),
+          asOwner,
+        ),
+      asOwner ? 400 : 403,
+      asOwner ? 'INVALID_ARGUMENT' : 'PERMISSION_DENIED',
+    ],
+  ]),
   [
-    'a merge whose field path is ten million back-quoted characters',
+    `a merge of ${MAX_JSON_ITEMS - 100} field paths, which are refused unread`,
     () =>
       post(
         COMMIT,
         commitBody(
           clienteWrite(randomId(), restFields(CLIENTE), {
-            updateMask: { fieldPaths: [`\`${'x'.repeat(10_000_000)}\``] },
+            updateMask: { fieldPaths: Array(MAX_JSON_ITEMS - 100).fill('pin') },
+          }),
+        ),
+      ),
+    403,
+    'PERMISSION_DENIED',
+  ],
+  [
+    `a body of more than ${MAX_JSON_ITEMS} strings`,
+    () =>
+      post(
+        COMMIT,
+        commitBody(
+          clienteWrite(randomId(), restFields(CLIENTE), {
+            updateMask: { fieldPaths: Array(MAX_JSON_ITEMS).fill('a') },
           }),
         ),
       ),
@@ -224,19 +281,75 @@ const ROWS: [string, () => Row, number, string][] = [
     'INVALID_ARGUMENT',
   ],
   [
-    'a merge whose field path has ten thousand names',
+    `a body of more than ${MAX_JSON_ITEMS} numbers and literals`,
+    () => post(COMMIT, `{"writes":[],"x":[${'1,true,null,'.repeat(MAX_JSON_ITEMS / 3)}0]}`),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    `the owner: a mask of ${MAX_MASK_PATHS + 1} field paths`,
     () =>
       post(
         COMMIT,
         commitBody(
           clienteWrite(randomId(), restFields(CLIENTE), {
-            updateMask: { fieldPaths: [Array(10_000).fill('a').join('.')] },
+            updateMask: { fieldPaths: Array(MAX_MASK_PATHS + 1).fill('pin') },
           }),
         ),
+        true,
       ),
     400,
     'INVALID_ARGUMENT',
   ],
+  [
+    `the owner: a commit of ${MAX_WRITES + 1} writes`,
+    () =>
+      post(
+        COMMIT,
+        commitBody(...Array.from({ length: MAX_WRITES + 1 }, () => clienteWrite(randomId()))),
+        true,
+      ),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  [
+    `the owner: a batchGet of ${MAX_BATCH_GET + 1} names`,
+    () =>
+      post(
+        `/v1/${DB_PATH}:batchGet`,
+        JSON.stringify({ documents: Array(MAX_BATCH_GET + 1).fill(name(`Clientes/${STORED}`)) }),
+        true,
+      ),
+    400,
+    'INVALID_ARGUMENT',
+  ],
+  // Refused at sight, before the fields are walked: a write outside Clientes, a transform, a
+  // precondition.
+  ...(
+    [
+      [
+        'a write outside Clientes',
+        { update: { name: name('Outros/x'), fields: manyFields(MAX_FIELDS + 1) } },
+      ],
+      [
+        'a serverTimestamp() transform',
+        clienteWrite(randomId(), manyFields(MAX_FIELDS + 1), {
+          updateTransforms: [{ fieldPath: 'pin', setToServerValue: 'REQUEST_TIME' }],
+        }),
+      ],
+      [
+        'a precondition',
+        clienteWrite(randomId(), manyFields(MAX_FIELDS + 1), {
+          currentDocument: { exists: false },
+        }),
+      ],
+    ] as const
+  ).map(([what, write]): [string, () => Row, number, string] => [
+    `${what}, with more than ${MAX_FIELDS} fields`,
+    () => post(COMMIT, commitBody(write)),
+    403,
+    'PERMISSION_DENIED',
+  ]),
   [
     'a document name of a million slashes',
     () => post(COMMIT, commitBody(clienteWrite(`x${'/x'.repeat(1_000_000)}`))),
@@ -407,8 +520,8 @@ test.each(ROWS.map(([label, row, status, code]) => ({ label, row, status, code }
   '$label: $status $code, nothing stored, the server still answers',
   async ({ row, status, code }) => {
     const before = storedRows(server);
-    const { method, path, body } = row();
-    const answer = await call(server, method, path, { body });
+    const { method, path, body, headers } = row();
+    const answer = await call(server, method, path, { body, headers });
     expect(answer.status).toBe(status);
     expect(answer.json).toEqual({
       error: { code: status, message: expect.any(String), status: code },

@@ -25,6 +25,7 @@ import {
   fetchClientes,
   PROJECT,
   ownerGet,
+  ownerRelay,
   removeTempDirs,
   startTestServer,
 } from './test-support';
@@ -38,6 +39,7 @@ let app: FirebaseApp;
 let adminApp: FirebaseApp;
 let db: Firestore;
 let admin: Firestore;
+let relay: Awaited<ReturnType<typeof ownerRelay>>;
 
 beforeAll(async () => {
   setLogLevel('silent');
@@ -48,15 +50,18 @@ beforeAll(async () => {
   };
   app = initializeApp();
   db = getFirestore();
-  // The server's owner token, for reading back through the SDK.
+  // The server's owner token, for reading back through the SDK, which speaks TCP only: through
+  // a relay of the test's own to the owner socket.
+  relay = await ownerRelay(server);
   adminApp = initializeApp({ projectId: PROJECT, apiKey: 'test-key' }, 'admin');
   admin = getFirestore(adminApp);
-  connectFirestoreEmulator(admin, '127.0.0.1', server.port, { mockUserToken: server.ownerToken });
+  connectFirestoreEmulator(admin, '127.0.0.1', relay.port, { mockUserToken: server.ownerToken });
 });
 
 afterAll(async () => {
   // Only what beforeAll got to make: a failure there is the one to read.
   await Promise.all([app, adminApp].filter(Boolean).map((made) => deleteApp(made)));
+  await relay?.close();
   await server?.close();
   removeTempDirs();
 });
@@ -242,15 +247,11 @@ test('500 concurrent registrations give 500 distinct stored documents', async ()
 }, 60_000);
 
 async function registerMany(): Promise<void> {
-  const before = new Set(
-    (await fetchClientes(server.url, PROJECT, server.ownerToken)).map((r) => r.id),
-  );
+  const before = new Set((await fetchClientes(server)).map((r) => r.id));
   const refs = Array.from({ length: 500 }, newCliente);
   await Promise.all(refs.map((ref, i) => setDoc(ref, { ...CLIENTE, nome: `Cliente ${i}` })));
 
-  const rows = (await fetchClientes(server.url, PROJECT, server.ownerToken)).filter(
-    (r) => !before.has(r.id),
-  );
+  const rows = (await fetchClientes(server)).filter((r) => !before.has(r.id));
   expect(rows).toHaveLength(500);
   const byId = new Map(rows.map((r) => [r.id, r.fields.nome]));
   refs.forEach((ref, i) => expect(byId.get(ref.id)).toEqual({ stringValue: `Cliente ${i}` }));

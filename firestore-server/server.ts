@@ -5,7 +5,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { realDataFile } from './files';
 import { createRequestHandler, MAX_REQUEST_BYTES } from './http';
-import { loadOwnerToken, ownerCheck, ownerTokenFile } from './owner';
+import { loadOwnerToken, ownerCheck, ownerSocketFile, ownerTokenFile } from './owner';
+import { checkOwnerSocket, listenOwnerSocket } from './owner_socket';
 import { DocumentStore } from './storage';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -37,7 +38,7 @@ export interface FirestoreServerOptions {
   maxConnectionsPerAddress?: number;
   /** Connections the server holds at once (1,024), well under the open-file limit. */
   maxConnections?: number;
-  /** Bytes of request bodies held at once (64 MiB); past it a request gets 503. */
+  /** Bytes of request bodies held at once (32 MiB); past it a request gets 503. */
   maxBodyBytesInFlight?: number;
   /** Bytes one request's body may hold (10 MiB); past it the request gets 413. */
   maxRequestBytes?: number;
@@ -49,7 +50,7 @@ const DEFAULT_LIMITS = {
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerAddress: 256,
   maxConnections: 1024,
-  maxBodyBytesInFlight: 64 * 1024 * 1024,
+  maxBodyBytesInFlight: 32 * 1024 * 1024,
   maxRequestBytes: MAX_REQUEST_BYTES,
 };
 
@@ -61,15 +62,23 @@ export interface FirestoreServer {
   dataFile: string;
   projectId: string;
   /**
-   * The owner's credential, sent as `Authorization: Bearer <token>`; it bypasses the rules.
-   * Kept in `ownerTokenFile` (0600) and the same on every start with this data file.
+   * The owner's credential, sent as `Authorization: Bearer <token>` over `ownerSocket`; it
+   * bypasses the rules. Kept in `ownerTokenFile` (0600) and the same on every start with this
+   * data file. The TCP port refuses every request that carries an Authorization.
    */
   ownerToken: string;
   ownerTokenFile: string;
+  /** The Unix socket (0600) beside the data file: the owner's only way in. */
+  ownerSocket: string;
   /** Bytes of request bodies the server holds now, within maxBodyBytesInFlight. */
   bodyBytesHeld(): number;
   /** Stops accepting, lets requests under way finish, then closes the database. */
   close(): Promise<void>;
+  /**
+   * Settles once the server has closed, by close() or by itself: when a file of its database
+   * is lost, it logs one line and stops.
+   */
+  closed: Promise<void>;
 }
 
 // Connections still open this long after close() are cut.
@@ -83,6 +92,8 @@ export async function startFirestoreServer(
   // Its side files and the token go beside the real file, whatever links lead to it.
   const dataFile = realDataFile(options.dataFile ?? DEFAULT_DATA_FILE);
   const log = (line: string) => console.error(line);
+  const ownerSocket = ownerSocketFile(dataFile);
+  checkOwnerSocket(dataFile, ownerSocket);
   const store = DocumentStore.open(dataFile, log, [ownerTokenFile(dataFile)]);
   let ownerToken: string;
   try {
@@ -97,32 +108,40 @@ export async function startFirestoreServer(
     limits[key] = options[key] ?? limits[key];
   }
   const bodies = { held: 0, max: limits.maxBodyBytesInFlight };
-  const server = http.createServer(
-    {
-      keepAlive: true,
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      // Node enforces both timeouts only when it looks, every this often (30 s by default).
-      connectionsCheckingInterval: Math.max(
-        10,
-        Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
-      ),
-    },
-    createRequestHandler({
-      store,
-      projectId,
-      log,
-      isOwnerAuthorization: ownerCheck(ownerToken),
-      bodies,
-      maxRequestBytes: limits.maxRequestBytes,
-    }),
-  );
-  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  // Node closes the connections past this as they come, before any byte is read.
-  server.maxConnections = limits.maxConnections;
-  limitPerAddress(server, limits.maxConnectionsPerAddress);
+  const isOwnerAuthorization = ownerCheck(ownerToken);
+  const listener = (ownerAccess: boolean) => {
+    const made = http.createServer(
+      {
+        keepAlive: true,
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        // Node enforces both timeouts only when it looks, every this often (30 s by default).
+        connectionsCheckingInterval: Math.max(
+          10,
+          Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
+        ),
+      },
+      createRequestHandler({
+        store,
+        projectId,
+        log,
+        isOwnerAuthorization,
+        ownerAccess,
+        bodies,
+        maxRequestBytes: limits.maxRequestBytes,
+      }),
+    );
+    made.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    return made;
+  };
+  const server = listener(false);
+  limitConnections(server, limits.maxConnectionsPerAddress, limits.maxConnections);
+  const ownerServer = listener(true);
+  // One user's own tools: no per-address share, the same cap in all.
+  limitConnections(ownerServer, limits.maxConnections, limits.maxConnections);
 
   try {
+    await listenOwnerSocket(ownerServer, dataFile, ownerSocket);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? DEFAULT_PORT, host, () => {
@@ -131,6 +150,7 @@ export async function startFirestoreServer(
       });
     });
   } catch (e) {
+    if (ownerServer.listening) await new Promise((resolve) => ownerServer.close(resolve));
     store.close();
     throw e;
   }
@@ -140,22 +160,36 @@ export async function startFirestoreServer(
   if (!options.quiet) {
     console.log(
       `Firestore server listening on ${url} (project ${projectId}), data in ${dataFile}, ` +
-        `owner token in ${ownerTokenFile(dataFile)}`,
+        `owner token in ${ownerTokenFile(dataFile)}, owner socket ${ownerSocket}`,
     );
   }
 
   let closing: Promise<void> | undefined;
-  const close = () =>
-    (closing ??= new Promise<void>((resolve, reject) => {
-      const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
-      server.close((err) => {
+  const closeOne = (one: http.Server) =>
+    new Promise<void>((resolve, reject) => {
+      const cut = setTimeout(() => one.closeAllConnections(), CLOSE_GRACE_MS);
+      one.close((err) => {
         clearTimeout(cut);
-        store.close();
         if (err) reject(err);
         else resolve();
       });
-      server.closeIdleConnections();
+      one.closeIdleConnections();
+    });
+  const close = () =>
+    (closing ??= Promise.allSettled([closeOne(server), closeOne(ownerServer)]).then((results) => {
+      store.close();
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
     }));
+  let markClosed = () => {};
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  const closeAndMark = () => {
+    const done = close();
+    done.then(markClosed, markClosed);
+    return done;
+  };
+  store.onLost = () => void closeAndMark().catch(() => {});
+  store.watch();
 
   return {
     host,
@@ -165,29 +199,57 @@ export async function startFirestoreServer(
     projectId,
     ownerToken,
     ownerTokenFile: ownerTokenFile(dataFile),
+    ownerSocket,
     bodyBytesHeld: () => bodies.held,
-    close,
+    close: closeAndMark,
+    closed,
   };
 }
 
 /**
- * One client cannot take every connection: past `max` from its address, a new one is closed at
- * once, and other addresses are served as before.
+ * One client cannot take every connection: past `perAddress` from its address, a new one is
+ * closed at once, and other addresses are served as before. Past `total` in all, the oldest
+ * connection with no request under way (idle, or still sending its headers) is closed to make
+ * room, so that a few addresses holding all they may cannot lock everyone else out; only when
+ * every connection has a request under way is the new one closed.
  */
-function limitPerAddress(server: http.Server, max: number): void {
+export function limitConnections(server: http.Server, perAddress: number, total: number): void {
   const held = new Map<string, number>();
+  // In the order they came: each one's address and the number of its requests under way.
+  const open = new Map<Socket, { address: string; busy: number }>();
+  const forget = (socket: Socket) => {
+    const state = open.get(socket);
+    if (!state) return;
+    open.delete(socket);
+    const left = held.get(state.address)! - 1;
+    if (left === 0) held.delete(state.address);
+    else held.set(state.address, left);
+  };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = held.get(address) ?? 0;
-    if (count >= max) {
+    if (count >= perAddress) {
       socket.destroy();
       return;
     }
-    held.set(address, count + 1);
-    socket.once('close', () => {
-      const left = held.get(address)! - 1;
-      if (left === 0) held.delete(address);
-      else held.set(address, left);
-    });
+    if (open.size >= total) {
+      const idle = [...open].find(([, state]) => state.busy === 0)?.[0];
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      // It no longer counts from now; its own close comes later.
+      forget(idle);
+      idle.destroy();
+    }
+    held.set(address, (held.get(address) ?? 0) + 1);
+    open.set(socket, { address, busy: 0 });
+    socket.once('close', () => forget(socket));
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const state = open.get(req.socket);
+    if (!state) return;
+    state.busy++;
+    res.once('close', () => state.busy--);
   });
 }

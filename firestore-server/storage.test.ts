@@ -60,9 +60,10 @@ describe('a read-only look', () => {
 test.each([
   ['/proc/cpuinfo', 'unable to open database file'],
   ['/proc/self/net/dev', 'the file is read-only (SQLITE_READONLY)'],
+  // The real folder: /proc/self is a link, and no link is taken for the data folder.
   [
-    '/proc/self/status',
-    'its folder /proc/self is read-only (SQLite keeps its -wal and -shm files there)',
+    `/proc/${process.pid}/status`,
+    `its folder /proc/${process.pid} is read-only (SQLite keeps its -wal and -shm files there)`,
   ],
 ])('a data file at %s cannot be opened: %s', (file, reason) => {
   expect(() => DocumentStore.open(file)).toThrow(`cannot open the data file ${file}: ${reason}`);
@@ -104,7 +105,7 @@ test('a data file gone under the store: one line in the log, and every write ref
     }
     expect(lines).toEqual([
       `firestore-server: ${file} was deleted or replaced while the server ran; ` +
-        'every write is refused until the server is restarted.',
+        'every write is refused; the server stops.',
     ]);
   } finally {
     store.close();
@@ -183,5 +184,47 @@ describe('whileBusy', () => {
       return 'stored';
     }, 60_000);
     expect([result, calls]).toEqual(['stored', 3]);
+  });
+});
+
+describe('a data file of an earlier version', () => {
+  test('its table without rowid is moved over once, every document kept as it was', () => {
+    const file = path.join(tempDir(), 'data.sqlite');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Sqlite = require('better-sqlite3') as typeof Database;
+    const old = new Sqlite(file);
+    old.exec(`CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL,
+      create_time TEXT NOT NULL, update_time TEXT NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID`);
+    const rows = [
+      [
+        'Clientes',
+        'b',
+        '{"nome":{"stringValue":"B"}}',
+        '2026-01-01T00:00:00Z',
+        '2026-01-02T00:00:00Z',
+      ],
+      ['Clientes', 'a', '{}', '2026-01-03T00:00:00Z', '2026-01-03T00:00:00Z'],
+      ['Outros', 'x', '{"n":{"integerValue":"1"}}', '2026-01-04T00:00:00Z', '2026-01-04T00:00:00Z'],
+    ];
+    for (const row of rows) old.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?)').run(...row);
+    old.close();
+    fs.chmodSync(file, 0o600);
+
+    for (let start = 0; start < 2; start++) {
+      const store = DocumentStore.open(file);
+      try {
+        const sql = connection(store)
+          .prepare("SELECT group_concat(sql, ';') AS sql FROM sqlite_master WHERE type = 'table'")
+          .get() as { sql: string };
+        expect(sql.sql).not.toMatch(/WITHOUT ROWID|documents_without_rowid/i);
+        expect(store.list('Clientes', 10)).toEqual([
+          { key: 'Clientes/a', fields: '{}', createTime: rows[1][3], updateTime: rows[1][4] },
+          { key: 'Clientes/b', fields: rows[0][2], createTime: rows[0][3], updateTime: rows[0][4] },
+        ]);
+        expect(store.get('Outros/x')?.fields).toBe(rows[2][2]);
+      } finally {
+        store.close();
+      }
+    }
   });
 });

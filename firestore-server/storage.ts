@@ -31,6 +31,9 @@ interface Row {
   update_time: string;
 }
 
+// A rowid table: in a WITHOUT ROWID one, rows of up to 1 MiB live in the key's own tree, and
+// with a few hundred large documents stored, each new row cost milliseconds to place (500 small
+// writes took 2 s), holding every other client.
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
     parent TEXT NOT NULL,
@@ -39,8 +42,27 @@ const SCHEMA = `
     create_time TEXT NOT NULL,
     update_time TEXT NOT NULL,
     PRIMARY KEY (parent, id)
-  ) WITHOUT ROWID;
+  );
 `;
+
+/** A data file made by an earlier version, whose table had no rowid, is moved over once. */
+function migrate(db: Database.Database): void {
+  const table = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'",
+    )
+    .get();
+  if (!table || !/WITHOUT\s+ROWID/i.test(table.sql)) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE documents RENAME TO documents_without_rowid');
+    db.exec(SCHEMA);
+    db.exec(
+      'INSERT INTO documents (parent, id, fields, create_time, update_time) ' +
+        'SELECT parent, id, fields, create_time, update_time FROM documents_without_rowid',
+    );
+    db.exec('DROP TABLE documents_without_rowid');
+  }).immediate();
+}
 
 const toDocument = (r: Row): StoredDocument => ({
   key: `${r.parent}/${r.id}`,
@@ -57,10 +79,14 @@ function splitKey(key: string): [string, string] {
 export class DocumentStore {
   private readonly selectOne: Database.Statement<[string, string], Row>;
   private readonly selectPage: Database.Statement<[string, string, number], Row>;
+  private readonly selectIds: Database.Statement<[string, string, number], { id: string }>;
   private readonly upsert?: Database.Statement<[string, string, string, string, string]>;
   private readonly remove?: Database.Statement<[string, string]>;
 
   private fileLost = false;
+  private watcher?: fs.FSWatcher;
+  /** Told once, with the line that was logged, when a file of the store is found lost. */
+  onLost: (line: string) => void = () => {};
 
   private constructor(
     private readonly db: Database.Database,
@@ -74,6 +100,9 @@ export class DocumentStore {
     this.selectOne = db.prepare('SELECT * FROM documents WHERE parent = ? AND id = ?');
     this.selectPage = db.prepare(
       'SELECT * FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
+    );
+    this.selectIds = db.prepare(
+      'SELECT id FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
     );
     if (writable) {
       this.upsert = db.prepare(
@@ -106,6 +135,8 @@ export class DocumentStore {
       // Stryker disable next-line ObjectLiteral: only the length of the wait changes, which no test may time
       db = new Database(file, { timeout: LOCK_WAIT_MS });
     } catch (e) {
+      // makePrivateFolder's own refusal names the folder and why.
+      if (e instanceof StoreOpenError) throw e;
       throw openError(file, e);
     }
     try {
@@ -113,6 +144,7 @@ export class DocumentStore {
       // Stryker disable next-line all: SQLite refuses WAL only where there is no shared memory, as on no test's disk
       if (mode !== 'wal') throw new Error(`cannot use WAL journal mode on ${file} (got ${mode})`);
       db.pragma('synchronous = FULL');
+      migrate(db);
       db.exec(SCHEMA);
       db.pragma('busy_timeout = 0');
       // Only now that it is known to be a database: files an earlier run left wider.
@@ -153,6 +185,11 @@ export class DocumentStore {
     return this.selectPage.all(parent, afterId, limit).map(toDocument);
   }
 
+  /** The ids alone, for reading the documents one at a time. */
+  listIds(parent: string, limit: number, afterId = ''): string[] {
+    return this.selectIds.all(parent, afterId, limit).map((r) => r.id);
+  }
+
   put(doc: StoredDocument): void {
     const [parent, id] = splitKey(doc.key);
     this.writer(this.upsert).run(parent, id, doc.fields, doc.createTime, doc.updateTime);
@@ -180,34 +217,74 @@ export class DocumentStore {
    * acknowledged once a path no longer leads to the file opened.
    */
   private checkFilesInPlace(): void {
-    const lost = this.opened.find(([f, opened]) => !sameFile(f, opened));
-    if (!lost) return;
-    if (!this.fileLost) {
-      this.fileLost = true;
-      let kept = '';
-      // The data file comes first, so when the -wal is the one lost, the data file is in place.
-      if (lost[0] !== this.file) {
-        // SQLite still has the lost -wal open: copied into the main file now, what was
-        // acknowledged before survives a crash of the process too.
-        try {
-          const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-          if (result.busy === 0) kept = `what was stored before is kept in ${this.file}, and `;
-        } catch {
-          // Refused all the same; the log says nothing is kept.
-        }
-      }
-      this.log(
-        `firestore-server: ${lost[0]} was deleted or replaced while the server ran; ${kept}` +
-          'every write is refused until the server is restarted.',
-      );
-    }
+    this.lookForLoss();
+    if (!this.fileLost) return;
     throw new ApiError(
       'INTERNAL',
       "A file of this server's database was deleted or replaced; the write is not kept.",
     );
   }
 
+  /**
+   * Watches the data file's folder, so that a data file or -wal deleted or replaced while the
+   * server is idle is seen at once rather than at the next write, which may never come before
+   * a crash.
+   */
+  watch(): void {
+    const base = path.basename(this.file);
+    try {
+      this.watcher = fs.watch(path.dirname(this.file), { persistent: false }, (_, name) => {
+        if (name === null || name === base || name === `${base}-wal`) this.lookForLoss();
+      });
+      this.watcher.on('error', () => {});
+    } catch {
+      // No watching here (a file system without it): the check before each write remains.
+    }
+  }
+
+  /**
+   * Once a file is lost: no write is taken from then on; a lost -wal, which SQLite still has
+   * open, is copied into the data file through this connection, so what was acknowledged
+   * survives a crash too; a file found in the -wal's place, which SQLite would replay over the
+   * data at the next start, is moved aside. The one line logged says what is kept, and no more.
+   */
+  private lookForLoss(): void {
+    if (this.fileLost || !this.db.open) return;
+    const lost = this.opened.find(([f, opened]) => !sameFile(f, opened));
+    if (!lost) return;
+    this.fileLost = true;
+    const said: string[] = [];
+    let kept = false;
+    // The data file comes first, so when the -wal is the one lost, the data file is in place.
+    if (lost[0] !== this.file) {
+      try {
+        const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+        kept = result.busy === 0;
+      } catch {
+        // Nothing is said to be kept.
+      }
+      const wal = lost[0];
+      if (statOrNothing(wal)) {
+        const aside = `${wal}.found-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+        try {
+          fs.renameSync(wal, aside);
+          said.push(`the file found in its place was moved to ${aside}`);
+        } catch {
+          // Left where it is: then nothing is said to be kept, as the next start would read it.
+          kept = false;
+        }
+      }
+    }
+    if (kept) said.push(`what was stored before is kept in ${this.file}`);
+    const line =
+      `firestore-server: ${lost[0]} was deleted or replaced while the server ran; ` +
+      `${said.map((part) => `${part}, and `).join('')}every write is refused; the server stops.`;
+    this.log(line);
+    this.onLost(line);
+  }
+
   close(): void {
+    this.watcher?.close();
     // Stryker disable next-line ConditionalExpression: closing a closed connection is allowed and does nothing
     if (this.db.open) this.db.close();
   }

@@ -11,7 +11,6 @@ import {
   clienteWrite,
   commit,
   DB_PATH,
-  owner,
   ownerGet,
   randomId,
   removeTempDirs,
@@ -107,6 +106,18 @@ const replace = (file: string) => {
   fs.renameSync(`${file}.copy`, file);
 };
 
+/** A write that must not be acknowledged: refused with 500, or no answer from a stopped server. */
+async function notAcknowledged(server: FirestoreServer, id: string): Promise<string> {
+  try {
+    const answer = await commit(server, [clienteWrite(id)]);
+    expect(answer.status).toBe(500);
+    expect(answer.json.error.status).toBe('INTERNAL');
+    return 'refused';
+  } catch {
+    return 'stopped';
+  }
+}
+
 describe('the data file or its -wal goes away under the server', () => {
   test.each([
     ['the data file deleted', (file: string) => fs.rmSync(file)],
@@ -114,7 +125,7 @@ describe('the data file or its -wal goes away under the server', () => {
     ['the -wal deleted', (file: string) => fs.rmSync(`${file}-wal`)],
     ['the -wal replaced by another file', (file: string) => replace(`${file}-wal`)],
   ])(
-    '%s: every later write is refused with 500, and said so in the log once',
+    '%s: seen at once, the server says so in one line and stops, and no later write is acknowledged',
     async (_, change) => {
       const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
       const server = await startTestServer();
@@ -122,16 +133,12 @@ describe('the data file or its -wal goes away under the server', () => {
       try {
         expect((await commit(server, [clienteWrite(randomId())])).status).toBe(200);
         change(server.dataFile);
-
-        for (const id of refused) {
-          const answer = await commit(server, [clienteWrite(id)]);
-          expect(answer.status).toBe(500);
-          expect(answer.json.error.status).toBe('INTERNAL');
-        }
-        const owned = await commit(server, [clienteWrite(refused[0])], owner(server));
-        expect(owned.status).toBe(500);
+        // Seen while idle: no write is needed for it.
+        await server.closed;
+        for (const id of refused) await notAcknowledged(server, id);
         const lines = logged.mock.calls.map((args) => String(args[0]));
         expect(lines.filter((line) => line.includes(server.dataFile))).toHaveLength(1);
+        expect(lines.join('\n')).toMatch(/every write is refused; the server stops\.$/);
       } finally {
         await server.close();
         logged.mockRestore();
@@ -163,7 +170,7 @@ describe('the -wal deleted under the server: what it held is copied into the dat
       // A read under way keeps SQLite from copying the -wal back.
       rows?.next();
       fs.rmSync(`${server.dataFile}-wal`);
-      expect((await commit(server, [clienteWrite(randomId())])).status).toBe(500);
+      await server.closed;
 
       const line = logged.mock.calls.map((args) => String(args[0])).join('\n');
       const kept = `what was stored before is kept in ${server.dataFile}, and every write is refused`;
@@ -186,35 +193,72 @@ describe('the -wal deleted under the server: what it held is copied into the dat
   });
 });
 
-test('the -wal deleted under `npm run firestore`: nothing is acknowledged after, and what was before survives a SIGKILL', async () => {
-  const dataFile = path.join(tempDir(), 'data.sqlite');
-  const child = await startServerProcess(dataFile);
-  const write = async (id: string) => {
-    const res = await fetch(`${child.url}/v1/${DB_PATH}:commit`, {
-      method: 'POST',
-      body: JSON.stringify({ writes: [clienteWrite(id)] }),
-    });
-    await res.text();
-    return res.status;
-  };
-  const before = Array.from({ length: 50 }, randomId);
-  const after = Array.from({ length: 50 }, randomId);
-  try {
-    for (const id of before) expect(await write(id)).toBe(200);
-    fs.rmSync(`${dataFile}-wal`);
-    for (const id of after) expect(await write(id)).toBe(500);
-  } finally {
-    child.process.kill('SIGKILL');
-    await child.exited;
-  }
-  expect(child.output().match(/was deleted or replaced/g)).toHaveLength(1);
+describe('the -wal lost under `npm run firestore` while it is idle, then SIGKILL', () => {
+  test.each([
+    ['deleted', (wal: string) => fs.rmSync(wal)],
+    // An older copy of the -wal in its place: SQLite would replay its stale pages at the next
+    // start, over what was stored since.
+    [
+      'replaced by an older copy of itself',
+      (wal: string, older: string) => fs.renameSync(older, wal),
+    ],
+  ])(
+    '%s: everything acknowledged survives, nothing after is, and the log tells it truly',
+    async (how, lose) => {
+      const dataFile = path.join(tempDir(), 'data.sqlite');
+      const child = await startServerProcess(dataFile);
+      const write = async (id: string) => {
+        const res = await fetch(`${child.url}/v1/${DB_PATH}:commit`, {
+          method: 'POST',
+          body: JSON.stringify({ writes: [clienteWrite(id)] }),
+        });
+        await res.text();
+        return res.status;
+      };
+      const before = Array.from({ length: 100 }, randomId);
+      const after = Array.from({ length: 20 }, randomId);
+      const older = path.join(tempDir(), 'older-wal');
+      try {
+        for (const id of before.slice(0, 50)) expect(await write(id)).toBe(200);
+        fs.copyFileSync(`${dataFile}-wal`, older);
+        for (const id of before.slice(50)) expect(await write(id)).toBe(200);
+        lose(`${dataFile}-wal`, older);
+        // It stops by itself once it has seen it, and says so.
+        expect(await child.exited).toEqual({ code: 1, signal: null });
+        for (const id of after) {
+          const status = await write(id).catch(() => 'no answer');
+          expect(status).not.toBe(200);
+        }
+      } finally {
+        child.process.kill('SIGKILL');
+        await child.exited;
+      }
+      const lines = child
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('was deleted or replaced'));
+      expect(lines).toEqual([
+        expect.stringMatching(
+          how === 'deleted'
+            ? /^firestore-server: \S+-wal was deleted or replaced while the server ran; what was stored before is kept in \S+, and every write is refused; the server stops\.$/
+            : /^firestore-server: \S+-wal was deleted or replaced while the server ran; the file found in its place was moved to \S+-wal\.found-\S+, and what was stored before is kept in \S+, and every write is refused; the server stops\.$/,
+        ),
+      ]);
 
-  const restarted = await startTestServer(dataFile);
-  try {
-    const stored = new Set(readClientes(dataFile).map((row) => row.id));
-    expect(before.filter((id) => !stored.has(id))).toEqual([]);
-    expect(after.filter((id) => stored.has(id))).toEqual([]);
-  } finally {
-    await restarted.close();
-  }
+      const restarted = await startTestServer(dataFile);
+      try {
+        const stored = new Set(readClientes(dataFile).map((row) => row.id));
+        expect(before.filter((id) => !stored.has(id))).toEqual([]);
+        expect(after.filter((id) => stored.has(id))).toEqual([]);
+        const check = new Database(dataFile, { readonly: true });
+        try {
+          expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+        } finally {
+          check.close();
+        }
+      } finally {
+        await restarted.close();
+      }
+    },
+  );
 });

@@ -4,9 +4,11 @@ import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { ClienteRow } from './clientes_file';
+import { ownerFetch } from './owner_fetch';
 import { CLIENTES } from './rules';
 import { type FirestoreServer, startFirestoreServer } from './server';
 import type { Fields } from './values';
@@ -106,17 +108,29 @@ export interface Answer {
   json: any;
 }
 
+/**
+ * How a request reaches the server: a request with an Authorization goes to the owner socket,
+ * as the owner's tools send it, unless `via` says 'tcp'; everything else to the TCP port.
+ */
+export type Via = 'tcp' | 'socket';
+
+const viaSocket = (headers: Record<string, string> | undefined, via: Via | undefined) =>
+  via === 'socket' ||
+  (via === undefined &&
+    Object.keys(headers ?? {}).some((h) => h.toLowerCase() === 'authorization'));
+
 export async function call(
   server: FirestoreServer,
   method: string,
   urlPath: string,
-  options: { body?: unknown; headers?: Record<string, string> } = {},
+  options: { body?: unknown; headers?: Record<string, string>; via?: Via } = {},
 ): Promise<Answer> {
   const body =
     options.body === undefined || typeof options.body === 'string' || Buffer.isBuffer(options.body)
       ? (options.body as string | Uint8Array<ArrayBuffer> | undefined)
       : JSON.stringify(options.body);
-  const res = await fetch(server.url + urlPath, {
+  const send = viaSocket(options.headers, options.via) ? ownerFetch(server.ownerSocket) : fetch;
+  const res = await send(server.url + urlPath, {
     method,
     headers: { 'Content-Type': 'text/plain', ...options.headers },
     body,
@@ -148,10 +162,14 @@ export function send(
   server: FirestoreServer,
   method: string,
   urlPath: string,
-  options: { body?: string | Buffer; headers?: Record<string, string> } = {},
+  options: { body?: string | Buffer; headers?: Record<string, string>; via?: Via } = {},
 ): Promise<Omit<Answer, 'headers'>> {
+  const socketPath = viaSocket(options.headers, options.via) ? server.ownerSocket : undefined;
   return new Promise((resolve, reject) => {
-    const req = http.request(server.url + urlPath, { method, headers: options.headers }, (res) => {
+    // A fresh connection to the socket each time, as the owner's tools make.
+    const agent = socketPath === undefined ? undefined : false;
+    const target = { method, headers: options.headers, socketPath, agent };
+    const req = http.request(server.url + urlPath, target, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -185,18 +203,15 @@ interface ListPage {
   nextPageToken?: string;
 }
 
-/** The stored "Clientes" documents, read back through the owner path page by page. */
-export async function fetchClientes(
-  baseUrl: string,
-  projectId: string,
-  ownerToken: string,
-): Promise<ClienteRow[]> {
+/** The stored "Clientes" documents, read back through the owner socket page by page. */
+export async function fetchClientes(server: FirestoreServer): Promise<ClienteRow[]> {
   const rows: ClienteRow[] = [];
-  const collectionUrl = `${baseUrl}/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents/${CLIENTES}`;
+  const collectionUrl = `/v1/projects/${encodeURIComponent(server.projectId)}/databases/(default)/documents/${CLIENTES}`;
+  const ownerRead = ownerFetch(server.ownerSocket);
   let token = '';
   do {
     const url = `${collectionUrl}?pageSize=300${token && `&pageToken=${encodeURIComponent(token)}`}`;
-    const res = await fetch(url, { headers: { Authorization: `Bearer ${ownerToken}` } });
+    const res = await ownerRead(url, { headers: owner(server) });
     const body = (await res.json().catch(() => ({}))) as ListPage & {
       error?: { message?: string };
     };
@@ -211,4 +226,35 @@ export async function fetchClientes(
     token = body.nextPageToken ?? '';
   } while (token);
   return rows;
+}
+
+/**
+ * A loopback port of the test's own that relays every connection to the owner socket, for a
+ * client that can only speak TCP (the Firestore SDK reading as the owner).
+ */
+export async function ownerRelay(
+  server: FirestoreServer,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const open = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(server.ownerSocket);
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+    };
+    open.add(client);
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (relay.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        relay.close(() => resolve());
+        for (const client of open) client.destroy();
+      }),
+  };
 }

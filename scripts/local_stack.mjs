@@ -3,7 +3,9 @@
 // export, free ports, line-prefixed child output and stopping children cleanly.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -25,7 +27,40 @@ export function readOwnerToken(tokenFile) {
   return readFileSync(tokenFile, 'utf8').trim();
 }
 
+/**
+ * The Unix socket beside `dataFile` through which the server takes the owner token; its TCP port
+ * refuses any Authorization, since whoever holds the port while the server is down would get it.
+ */
+export const ownerSocketOf = (dataFile) => `${dataFile}.owner-socket`;
+
 export const ownerHeaders = (ownerToken) => ({ Authorization: `Bearer ${ownerToken}` });
+
+/**
+ * One request to the server on `socketPath`, resolving with `{ status, text }`; a fresh
+ * connection each time.
+ * @param {string} socketPath
+ * @param {string} path
+ * @param {{ method?: string, headers?: Record<string, string>, body?: string | Uint8Array }} [init]
+ * @returns {Promise<{ status: number, text: string }>}
+ */
+export function ownerRequest(socketPath, path, { method = 'GET', headers = {}, body } = {}) {
+  return new Promise((ok, fail) => {
+    const req = request(
+      { socketPath, path, method, headers: { Host: 'localhost', ...headers }, agent: false },
+      (res) => {
+        const chunks = [];
+        res.on('data', (chunk) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('end', () =>
+          ok({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error(`no answer on ${socketPath} in 30 s`)));
+    req.on('error', fail);
+    req.end(body);
+  });
+}
 
 const kExpoCli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
@@ -124,32 +159,26 @@ export async function stopChild(child, { signal = 'SIGINT', graceMs = 10_000 } =
   return result;
 }
 
-/** One page of "Clientes" (the owner's to read); answers with some HTTP status once listening. */
-function clientesUrl(host, port, projectId, pageToken) {
-  const url = new URL(
-    `http://${host}:${port}/v1/projects/${projectId}/databases/(default)/documents/Clientes`,
-  );
-  url.searchParams.set('pageSize', '100');
-  if (pageToken) url.searchParams.set('pageToken', pageToken);
-  return url;
+/** One page of "Clientes" (the owner's to read): the path and query. */
+function clientesPath(projectId, pageToken) {
+  const query = new URLSearchParams({ pageSize: '100' });
+  if (pageToken) query.set('pageToken', pageToken);
+  return `/v1/projects/${projectId}/databases/(default)/documents/Clientes?${query}`;
 }
 
-/** Every document of "Clientes", read as the owner, following the pages. */
-export async function readClientes({
-  host = '127.0.0.1',
-  port,
-  projectId = kProjectId,
-  ownerToken,
-}) {
-  if (!ownerToken) throw new Error('reading Clientes needs the owner token');
+/** Every document of "Clientes", read as the owner through the owner socket, following the pages. */
+export async function readClientes({ ownerSocket, projectId = kProjectId, ownerToken }) {
+  if (!ownerToken || !ownerSocket) {
+    throw new Error('reading Clientes needs the owner socket and the owner token');
+  }
   const documents = [];
   let pageToken;
   do {
-    const res = await fetch(clientesUrl(host, port, projectId, pageToken), {
+    const { status, text } = await ownerRequest(ownerSocket, clientesPath(projectId, pageToken), {
       headers: ownerHeaders(ownerToken),
     });
-    if (!res.ok) throw new Error(`reading Clientes: HTTP ${res.status} ${await res.text()}`);
-    const body = await res.json();
+    if (status !== 200) throw new Error(`reading Clientes: HTTP ${status} ${text}`);
+    const body = JSON.parse(text);
     documents.push(...(body.documents ?? []));
     pageToken = body.nextPageToken;
   } while (pageToken);
@@ -178,10 +207,10 @@ export function assertPortFree(host, port, what, setting) {
 }
 
 /**
- * Starts the local Firestore server and resolves once it answers HTTP. With port 0 the server
- * picks one and the port is read from its "listening on" line. The result carries the owner
- * token, read from the file the server keeps it in. `stop()` sends SIGINT, on which the server
- * closes its database.
+ * Starts the local Firestore server and resolves once it answers the owner on its socket. With
+ * port 0 the server picks one and the port is read from its "listening on" line. The result
+ * carries the owner token, read from the file the server keeps it in, and the owner socket.
+ * `stop()` sends SIGINT, on which the server closes its database.
  * @param {{ host?: string, port?: number, dataFile?: string, projectId?: string, prefix?: string, out?: NodeJS.WritableStream, timeoutMs?: number }} [options]
  */
 export async function startFirestore({
@@ -238,10 +267,12 @@ export async function startFirestore({
     }
     if (announced !== null) {
       try {
-        await fetch(clientesUrl(host === '0.0.0.0' ? '127.0.0.1' : host, announced, projectId), {
-          signal: AbortSignal.timeout(1000),
+        // Its own socket answering the token: this is our server, not another on the port.
+        const real = realpathSync(file);
+        const { status } = await ownerRequest(ownerSocketOf(real), clientesPath(projectId), {
+          headers: ownerHeaders(readOwnerToken(ownerTokenFileOf(real))),
         });
-        break;
+        if (status === 200) break;
       } catch {}
     }
     if (Date.now() > deadline) {
@@ -253,7 +284,9 @@ export async function startFirestore({
   }
   for (const line of early) out.write(`${prefix}${line}\n`);
   early = null;
-  const ownerTokenFile = ownerTokenFileOf(file);
+  // The server keeps its token and socket beside the real file, whatever links lead to it.
+  const real = realpathSync(file);
+  const ownerTokenFile = ownerTokenFileOf(real);
   return {
     child,
     host,
@@ -262,6 +295,7 @@ export async function startFirestore({
     dataFile: file,
     ownerTokenFile,
     ownerToken: readOwnerToken(ownerTokenFile),
+    ownerSocket: ownerSocketOf(real),
     // The server closes its database on SIGINT; give it time rather than cut it short.
     stop: (options) => stopChild(child, { graceMs: 15_000, ...options }),
   };

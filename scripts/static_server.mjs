@@ -3,11 +3,13 @@
 // brotli or gzip copy the export step made when the browser takes it, content-hashed files
 // cached for good and index.html revalidated, and index.html for every unknown path outside the
 // bundle's folders, where a missing file is a 404 (a stale chunk must fail as a chunk). Every
-// answer carries the security headers of the export (security_headers.mjs), and nothing is
-// served through a symbolic link that leads out of the export.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+// answer carries the security headers of the export (security_headers.mjs), Node's own 400 and
+// 431 included, and nothing is served through a symbolic link that leads out of the export:
+// each file is opened once, and what is sent is the file that was opened, checked by its real
+// path as the open descriptor has it. Connections are bounded as the Firestore server's are.
+import { constants, createReadStream } from 'node:fs';
+import { open, readlink, realpath } from 'node:fs/promises';
+import { createServer, STATUS_CODES } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
 import { securityHeadersOf } from './security_headers.mjs';
@@ -89,25 +91,133 @@ function isInside(path, base) {
   return path === base || path.startsWith(base.endsWith(sep) ? base : base + sep);
 }
 
-/** The file at `path`, if it is one and, links followed, still inside `realBase`. */
-async function fileAt(path, realBase) {
+// No FIFO or device planted in the export can hold a request: the open does not wait.
+const kOpenFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** The path of the file open on `handle`, as the kernel has it (links resolved). */
+async function openedPath(handle, path) {
   try {
-    const info = await stat(path);
-    if (!info.isFile()) return null;
-    return isInside(await realpath(path), realBase) ? info : null;
+    return await readlink(`/proc/self/fd/${handle.fd}`);
   } catch {
-    return null;
+    // No /proc (macOS): the file at the real path of the name must be the very file opened.
+    const real = await realpath(path);
+    const [now, opened] = await Promise.all([
+      open(real, kOpenFlags).then(async (h) => {
+        try {
+          return await h.stat();
+        } finally {
+          await h.close();
+        }
+      }),
+      handle.stat(),
+    ]);
+    return now.dev === opened.dev && now.ino === opened.ino ? real : null;
   }
 }
 
-/** The precompressed copies of `file` that exist, by coding name, with their sizes. */
+/**
+ * The regular file at `path`, opened, if the file opened lies inside `realBase`: `{ handle, size }`,
+ * whose handle the caller closes; null otherwise. Checked on the open file itself, so a link that
+ * is changed between a check and the open cannot lead outside.
+ */
+async function openInside(path, realBase) {
+  let handle;
+  try {
+    handle = await open(path, kOpenFlags);
+  } catch {
+    return null;
+  }
+  try {
+    const info = await handle.stat();
+    const real = info.isFile() ? await openedPath(handle, path) : null;
+    if (real !== null && isInside(real, realBase)) return { handle, size: info.size };
+  } catch {
+    // Gone, or unreadable: not served.
+  }
+  await handle.close();
+  return null;
+}
+
+/** The precompressed copies of `file` that are inside, opened, by coding name. */
 async function copiesOf(file, realBase) {
   const copies = new Map();
   for (const { name, suffix } of kEncodings) {
-    const info = await fileAt(file + suffix, realBase);
-    if (info) copies.set(name, { path: file + suffix, size: info.size });
+    const copy = await openInside(file + suffix, realBase);
+    if (copy) copies.set(name, copy);
   }
   return copies;
+}
+
+// The same bounds as the Firestore server's (firestore-server/server.ts).
+export const kStaticLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnectionsPerAddress: 256,
+  maxConnections: 1024,
+};
+
+/**
+ * Past `perAddress` connections from one address a new one is closed at once; past `total` in
+ * all, the oldest connection with no request under way makes room for it, so that a few
+ * addresses holding all they may cannot lock everyone else out.
+ */
+function limitConnections(server, perAddress, total) {
+  const held = new Map();
+  const open = new Map();
+  const forget = (socket) => {
+    const state = open.get(socket);
+    if (!state) return;
+    open.delete(socket);
+    const left = held.get(state.address) - 1;
+    if (left === 0) held.delete(state.address);
+    else held.set(state.address, left);
+  };
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    if ((held.get(address) ?? 0) >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    if (open.size >= total) {
+      const idle = [...open].find(([, state]) => state.busy === 0)?.[0];
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      forget(idle);
+      idle.destroy();
+    }
+    held.set(address, (held.get(address) ?? 0) + 1);
+    open.set(socket, { address, busy: 0 });
+    socket.once('close', () => forget(socket));
+  });
+  server.on('request', (req, res) => {
+    const state = open.get(req.socket);
+    if (!state) return;
+    state.busy++;
+    res.once('close', () => state.busy--);
+  });
+}
+
+/** Node's own answer to a request it could not parse, with the headers every answer carries. */
+function answerClientError(headers) {
+  return (error, socket) => {
+    // An answer already under way on the connection cannot be followed by another.
+    if (!socket.writable || error.code === 'ECONNRESET' || socket._httpMessage?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    const lines = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, 'Connection: close'];
+    for (const [name, value] of headers) lines.push(`${name}: ${value}`);
+    socket.end(`${lines.join('\r\n')}\r\nContent-Length: 0\r\n\r\n`);
+  };
 }
 
 /**
@@ -116,7 +226,7 @@ async function copiesOf(file, realBase) {
  * @param {string} root
  * @param {{ host?: string, port?: number, log?: (line: string) => void }} [options]
  */
-export async function serveStatic(root, { host = '127.0.0.1', port = 0, log } = {}) {
+export async function serveStatic(root, { host = '127.0.0.1', port = 0, log, ...options } = {}) {
   const base = resolve(root);
   const realBase = await realpath(base);
   const index = join(base, 'index.html');
@@ -128,59 +238,85 @@ export async function serveStatic(root, { host = '127.0.0.1', port = 0, log } = 
     log?.(`404 ${pathname}`);
   };
 
-  const server = createServer(async (req, res) => {
-    for (const [name, value] of headers) res.setHeader(name, value);
-    try {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-        return;
-      }
-      let pathname;
+  const limits = { ...kStaticLimits, ...options };
+  const server = createServer(
+    {
+      keepAlive: true,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node enforces both timeouts only when it looks, every this often (30 s by default).
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
+      ),
+    },
+    async (req, res) => {
+      for (const [name, value] of headers) res.setHeader(name, value);
       try {
-        pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      } catch {
-        res.writeHead(400).end();
-        return;
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+          return;
+        }
+        let pathname;
+        try {
+          pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+        } catch {
+          res.writeHead(400).end();
+          return;
+        }
+        let file = resolve(base, '.' + pathname);
+        if (!isInside(file, base)) {
+          res.writeHead(403).end();
+          return;
+        }
+        const opened = [];
+        const take = (found) => (found && opened.push(found.handle), found);
+        try {
+          let found = take(await openInside(file, realBase));
+          if (!found) found = take(await openInside((file = join(file, 'index.html')), realBase));
+          let cacheControl = cacheControlFor(pathname);
+          if (!found) {
+            // The bundle's folders hold files only: a missing one is an error the app can see.
+            if (inBundleFolder(pathname)) return notFound(res, pathname);
+            // Anything else is a route of the app.
+            found = take(await openInside((file = index), realBase));
+            if (!found) return notFound(res, pathname);
+            cacheControl = 'no-cache';
+          }
+          if (file === index) cacheControl = 'no-cache';
+          const copies = await copiesOf(file, realBase);
+          for (const copy of copies.values()) opened.push(copy.handle);
+          const coding = pickEncoding(req.headers['accept-encoding'], [...copies.keys()]);
+          const body = coding ? copies.get(coding) : found;
+          res.writeHead(200, {
+            'Content-Type': contentType(file),
+            'Content-Length': body.size,
+            'Cache-Control': cacheControl,
+            ...(coding ? { 'Content-Encoding': coding } : {}),
+            ...(copies.size ? { Vary: 'Accept-Encoding' } : {}),
+          });
+          if (req.method === 'HEAD') {
+            res.end();
+            return;
+          }
+          // The file that was opened and checked, not whatever the name leads to now.
+          opened.splice(opened.indexOf(body.handle), 1);
+          createReadStream(null, { fd: body.handle, start: 0, end: Math.max(0, body.size - 1) })
+            .on('error', () => res.destroy())
+            .pipe(res);
+        } finally {
+          await Promise.all(opened.map((handle) => handle.close().catch(() => {})));
+        }
+      } catch (error) {
+        res.writeHead(500).end();
+        log?.(`500 ${req.url}: ${error}`);
       }
-      let file = resolve(base, '.' + pathname);
-      if (!isInside(file, base)) {
-        res.writeHead(403).end();
-        return;
-      }
-      let info = await fileAt(file, realBase);
-      if (!info) info = await fileAt((file = join(file, 'index.html')), realBase);
-      let cacheControl = cacheControlFor(pathname);
-      if (!info) {
-        // The bundle's folders hold files only: a missing one is an error the app can see.
-        if (inBundleFolder(pathname)) return notFound(res, pathname);
-        // Anything else is a route of the app.
-        info = await fileAt((file = index), realBase);
-        if (!info) return notFound(res, pathname);
-        cacheControl = 'no-cache';
-      }
-      if (file === index) cacheControl = 'no-cache';
-      const copies = await copiesOf(file, realBase);
-      const coding = pickEncoding(req.headers['accept-encoding'], [...copies.keys()]);
-      const body = coding ? copies.get(coding) : { path: file, size: info.size };
-      res.writeHead(200, {
-        'Content-Type': contentType(file),
-        'Content-Length': body.size,
-        'Cache-Control': cacheControl,
-        ...(coding ? { 'Content-Encoding': coding } : {}),
-        ...(copies.size ? { Vary: 'Accept-Encoding' } : {}),
-      });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      createReadStream(body.path)
-        .on('error', () => res.destroy())
-        .pipe(res);
-    } catch (error) {
-      res.writeHead(500).end();
-      log?.(`500 ${req.url}: ${error}`);
-    }
-  });
+    },
+  );
+
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  limitConnections(server, limits.maxConnectionsPerAddress, limits.maxConnections);
+  server.on('clientError', answerClientError(headers));
 
   await new Promise((ok, fail) => {
     server.once('error', fail);
