@@ -86,3 +86,24 @@ test('a short listing is one write', async () => {
   expect((await printed([ana])).chunks).toHaveLength(1);
   expect((await printed([], { csv: true })).chunks).toHaveLength(1);
 });
+
+// What a registration's text could do to the terminal, written out instead.
+test.each<[string, string, string]>([
+  ['line breaks and tabs, by name', 'a\nb\rc\td', 'a\\nb\\rc\\td'],
+  ['another control, by its code', 'bell\u0007', 'bell\\u0007'],
+  ['a format character beyond the first plane, in braces', 'tag\u{e0041}', 'tag\\u{e0041}'],
+  ['a bidi override', 'B\u202eC', 'B\\u202eC'],
+])('in the table: %s', async (_name, nome, shown) => {
+  const row = { ...ana, texts: ana.texts.map((t, i) => (i === 2 ? nome : t)) };
+  expect((await printed([row])).text.split('\n')[2]).toContain(`| ${shown} `);
+});
+
+test('the chunks together are the listing, line by line, nothing added', async () => {
+  const rows = Array.from({ length: 2000 }, (_, i) => ({ ...ana, id: `doc${i}` }));
+  const lines = (await printed(rows)).text.split('\n');
+  const one = (await printed([{ ...ana, id: 'docX' }])).text.split('\n');
+  for (const [i, line] of lines.slice(2, -2).entries()) {
+    expect(line.replace(/^doc\d+ */, '')).toBe(one[2].replace(/^docX */, ''));
+    expect(line.startsWith(`doc${i} `)).toBe(true);
+  }
+});

@@ -152,6 +152,21 @@ describe('connections: 2 per client address', () => {
     return status !== null;
   }
 
+  test('a closed one frees its place, and only its own', async () => {
+    expect(await answered('127.0.0.3')).toBe(true);
+    expect(await answered('127.0.0.3')).toBe(true);
+    const first = held.shift()!;
+    const closed = new Promise((done) => first.once('close', done));
+    first.destroy();
+    await closed;
+    // The server's side of the close comes a moment later: the freed place is waited for.
+    let again = false;
+    for (let i = 0; i < 100 && !again; i++) again = await answered('127.0.0.3');
+    expect(again).toBe(true);
+    // Two open again: the next is not served.
+    expect(await answered('127.0.0.3')).toBe(false);
+  });
+
   test('the second from one address is served, the third is not; another address is', async () => {
     expect(await answered('127.0.0.1')).toBe(true);
     expect(await answered('127.0.0.1')).toBe(true);

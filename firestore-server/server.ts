@@ -226,6 +226,7 @@ export function limitConnections(server: http.Server, perAddress: number, total:
     else held.set(state.address, left);
   };
   server.on('connection', (socket: Socket) => {
+    // Stryker disable next-line StringLiteral: a socket the server has just accepted always has its peer's address.
     const address = socket.remoteAddress ?? '';
     const count = held.get(address) ?? 0;
     if (count >= perAddress) {

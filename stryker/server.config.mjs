@@ -3,21 +3,26 @@
 // with small values, limits.test.ts).
 import { strykerConfig } from './base.mjs';
 
-export default strykerConfig({
-  name: 'server',
-  platform: 'node',
-  mutate: [
-    'firestore-server/rules.ts',
-    'firestore-server/owner.ts',
-    'firestore-server/values.ts',
-    'firestore-server/commit.ts',
-    'firestore-server/storage.ts',
-    'firestore-server/files.ts',
-    'firestore-server/server.ts',
-    'firestore-server/http.ts',
-    // The listing's printer, met in-process by clientes_print_listing.test.ts.
-    'firestore-server/clientes_print.ts',
-    // The static server's path checks, met in-process by __tests__/static_server_paths.test.ts.
-    'scripts/static_server.mjs',
-  ],
-});
+export default {
+  ...strykerConfig({
+    name: 'server',
+    platform: 'node',
+    mutate: [
+      'firestore-server/rules.ts',
+      'firestore-server/owner.ts',
+      'firestore-server/values.ts',
+      'firestore-server/commit.ts',
+      'firestore-server/storage.ts',
+      'firestore-server/files.ts',
+      'firestore-server/server.ts',
+      'firestore-server/http.ts',
+      // The listing's printer, met in-process by clientes_print_listing.test.ts.
+      'firestore-server/clientes_print.ts',
+      // The static server's path checks, met in-process by __tests__/static_server_paths.test.ts.
+      'scripts/static_server.mjs',
+    ],
+  }),
+  // The scripts' .mjs files are parsed with the project's Babel settings, whose two decorator
+  // plugins Stryker's parser refuses together; plain JavaScript needs neither.
+  mutator: { plugins: [] },
+};
