@@ -24,9 +24,8 @@ describe('the console', () => {
   it('stays empty through the ring: check message, a refused and an unanswered save, final, home again', async () => {
     const { context, page, problems } = await newPhonePage(browser());
     try {
-      // The form's code fails in the background (asked for by the splash, then by the home
-      // screen) and at the first tap.
-      let formCodeFailures = 3;
+      // The form's code fails in the background (asked for by the splash) and at the first tap.
+      let formCodeFailures = 2;
       await page.route('**/_expo/static/js/web/pcadastro_widget-*.js', (route) =>
         formCodeFailures-- > 0 ? route.abort('internetdisconnected') : route.continue(),
       );
@@ -34,10 +33,8 @@ describe('the console', () => {
       const home = await waitForHome(page);
       await page.getByRole('button', { name: 'Idioma: Português' }).tap();
       await page.getByRole('menuitemradio', { name: 'Português' }).tap();
-      await page.waitForFunction(
-        () =>
-          performance.getEntriesByType('resource').filter((e) => /pcadastro_widget/.test(e.name))
-            .length >= 2,
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((e) => /pcadastro_widget/.test(e.name)),
       );
       await home.tap();
       await waitForBar(page, kPortuguese.noConnection);
