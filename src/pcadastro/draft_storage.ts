@@ -2,7 +2,7 @@
 // it out, see app.config.ts).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { DraftStorage } from './form_draft';
+import type { DraftStorage } from './draft_storage_type';
 
 export const kDraftStorage: DraftStorage = {
   // Each write crosses to the native side; a pause in typing is soon enough, and the draft is

@@ -1,6 +1,6 @@
 // The form's draft on the web: this tab's session storage, which goes when the tab is closed, so
 // the next user of a shared computer does not find it. Read and written at once.
-import type { DraftStorage } from './form_draft';
+import type { DraftStorage } from './draft_storage_type';
 
 const session = (): Storage | null => {
   try {

@@ -2,18 +2,10 @@
 // ending the app in the background loses nothing typed. The PIN is never kept. With the texts
 // goes the document of a write that got no answer, so a retry rewrites that same document.
 import { kDraftStorage } from './draft_storage';
+import type { DraftStorage } from './draft_storage_type';
 import type { RegistrationControllers } from './submission';
 
-/** Where the form keeps its draft; every call may throw or reject when storage is unavailable. */
-export interface DraftStorage {
-  /** How long after an edit the draft is written; edits in between are written together. */
-  writeDelayMs: number;
-  /** The stored text at once, where the storage can say it synchronously; else undefined. */
-  readNow(key: string): string | null | undefined;
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type { DraftStorage };
 
 export type DraftField = Exclude<keyof RegistrationControllers, 'txtPinController'>;
 
