@@ -6,6 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runCollected } from '../firestore-server/test-support';
+
 const ROOT = path.join(__dirname, '..');
 
 // Each command stops before it builds or serves anything; the limit is for a busy machine.
@@ -32,18 +34,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function run(command: string[], env: Record<string, string>) {
-  const child = spawn(command[0], command.slice(1), {
-    cwd: ROOT,
-    env: { ...CLEAN_ENV, ...env } as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  return { code, stdout, stderr };
+function run(command: string[], env: Record<string, string>) {
+  return runCollected(command[0], command.slice(1), { ...CLEAN_ENV, ...env });
 }
 
 const NO_FIREBASE =

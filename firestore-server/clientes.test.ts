@@ -27,6 +27,7 @@ import {
   restFields,
   startTestServer,
   tempDir,
+  runCollected,
 } from './test-support';
 
 const ROOT = path.join(__dirname, '..');
@@ -68,20 +69,11 @@ const CLEAN_ENV: Env = Object.fromEntries(
 );
 
 async function run(args: string[], env: Env): Promise<Run> {
-  const child = spawn(
+  const { code, stdout, stderr } = await runCollected(
     process.execPath,
     ['--require', GUARD, '--import', 'tsx', 'firestore-server/clientes.ts', ...args],
-    {
-      cwd: ROOT,
-      env: { ...CLEAN_ENV, ...env } as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { ...CLEAN_ENV, ...env },
   );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
   // Whatever else the test checks: nothing tried to leave the loopback.
   expect(stderr).not.toContain('loopback-only guard');
   return { code, stdout, stderr };

@@ -25,6 +25,7 @@ import {
   startServerProcess,
   startTestServer,
   tempDir,
+  runCollected,
 } from './test-support';
 
 jest.setTimeout(60_000);
@@ -44,21 +45,10 @@ const CLEAN_ENV = Object.fromEntries(
 );
 
 function runClientes(env: Record<string, string>) {
-  const child = spawn(
+  return runCollected(
     process.execPath,
     ['--require', GUARD, '--import', 'tsx', 'firestore-server/clientes.ts'],
-    {
-      cwd: ROOT,
-      env: { ...CLEAN_ENV, ...env } as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code) => resolve({ code, stdout, stderr })),
+    { ...CLEAN_ENV, ...env },
   );
 }
 

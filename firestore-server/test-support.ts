@@ -70,8 +70,8 @@ export function startServerProcess(dataFile: string): Promise<ServerProcess> {
       const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match) resolve({ process: child, url: match[1], output: () => output, exited });
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     exited.then(() => reject(new Error(`the server exited before listening:\n${output}`)));
   });
 }
@@ -257,4 +257,29 @@ export async function ownerRelay(
         for (const client of open) client.destroy();
       }),
   };
+}
+
+/** How a child process ended and what it printed. */
+export interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `command` in the project's folder with `env` as its whole environment, output collected. */
+export function runCollected(
+  command: string,
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<Finished> {
+  const child = spawn(command, args, {
+    cwd: path.join(__dirname, '..'),
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
 }
