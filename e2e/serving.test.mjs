@@ -422,7 +422,10 @@ describe('the static server, on a small export', () => {
         if (res === 200) served++;
       }
       assert.equal(served, 20);
-      // An address at its share gets no more.
+      // An address at its share gets no more: once every holder closed to make room has been
+      // replaced, or the extra would take a place freed a moment before.
+      while (held.filter((s) => !s.destroyed).length < 50)
+        await new Promise((ok) => setTimeout(ok, 20));
       const extra = await new Promise((ok) => {
         const s = connect({ port: limited.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
         let answer = '';
