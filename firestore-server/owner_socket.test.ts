@@ -74,6 +74,8 @@ interface Squatter {
   port: number;
   /** Everything it was sent so far. */
   received: () => string;
+  /** What it was sent, once its stdout has brought a whole request head (the pipe can lag the answer). */
+  receivedRequest: () => Promise<string>;
   stop: () => void;
 }
 
@@ -88,12 +90,20 @@ function startSquatter(port = 0): Promise<Squatter> {
       if (!m) return;
       clearInterval(look);
       expect(Number(m[2])).toBe(NOBODY);
+      const received = () =>
+        [...out.matchAll(/^got (\S+)$/gm)]
+          .map((g) => Buffer.from(g[1], 'base64').toString('latin1'))
+          .join('');
       resolve({
         port: Number(m[1]),
-        received: () =>
-          [...out.matchAll(/^got (\S+)$/gm)]
-            .map((g) => Buffer.from(g[1], 'base64').toString('latin1'))
-            .join(''),
+        received,
+        receivedRequest: async () => {
+          for (let tries = 0; !received().includes('\r\n\r\n'); tries++) {
+            if (tries === 250) throw new Error(`the squatter's stdout brought no request: ${out}`);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+          return received();
+        },
         stop: () => child.kill('SIGKILL'),
       });
     }, 20);
@@ -171,7 +181,7 @@ describe('a neighbour on the port', () => {
         await fetch(`http://127.0.0.1:${squatter.port}/v1/${DB_PATH}/Clientes`, {
           headers: owner(server),
         }).then((r) => r.text());
-        const replay = squatter.received();
+        const replay = await squatter.receivedRequest();
         expect(replay).toContain(server.ownerToken);
         const answer = await new Promise<string>((resolve) => {
           const socket = net.connect(server.port, '127.0.0.1', () => socket.end(replay));
