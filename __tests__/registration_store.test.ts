@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { kPinLength, kRegistrationMaxLengths } from '../common/registration_schema';
 import { ownerFetch } from '../firestore-server/owner_fetch';
 import { startFirestoreServer, type FirestoreServer } from '../firestore-server/server';
 import { createNewClientesDocument } from '../src/backend/backend';
@@ -116,15 +117,7 @@ describe('the rules take what the form can send, and the same sizes bound every 
   };
   type Texts = typeof kValid;
   // The form's field limits, in UTF-16 units: what its fields take at most.
-  const kLimits: Record<keyof Texts, number> = {
-    numeroIndicador: 32,
-    numero: 32,
-    nome: 200,
-    email: 254,
-    pais: 100,
-    moeda: 100,
-    pin: 4,
-  };
+  const kLimits: Record<keyof Texts, number> = { ...kRegistrationMaxLengths, pin: kPinLength };
   const texts = Object.keys(kLimits).filter((k) => k !== 'pin') as (keyof Texts)[];
 
   async function stored(data: Texts): Promise<boolean> {

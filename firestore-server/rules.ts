@@ -1,33 +1,20 @@
 // The security rules the server enforces for the app; firestore.rules says the same for a real
 // project. "Clientes" takes new documents of a fixed schema, and the same document written
 // again unchanged (a retry after a lost answer); everything else is closed.
+import {
+  kPinPattern,
+  kRegistrationKeys,
+  kRegistrationMaxLengths,
+  type RegistrationKey,
+} from '../common/registration_schema';
 import { type Fields, type Value, sameFields } from './values';
 
 export const CLIENTES = 'Clientes';
-export const CLIENTE_KEYS = [
-  'numeroIndicador',
-  'numero',
-  'nome',
-  'email',
-  'pais',
-  'moeda',
-  'pin',
-] as const;
-type ClienteKey = (typeof CLIENTE_KEYS)[number];
-/**
- * The most characters each text may hold, as the app's fields allow them. Counted in code points,
- * as the rules language's size() counts; the app counts UTF-16 units, never fewer, so whatever
- * its fields take is within these. The PIN's pattern bounds it to four.
- */
-export const CLIENTE_MAX_SIZES: Readonly<Record<Exclude<ClienteKey, 'pin'>, number>> = {
-  numeroIndicador: 32,
-  numero: 32,
-  nome: 200,
-  email: 254,
-  pais: 100,
-  moeda: 100,
-};
-export const PIN_PATTERN = /^[0-9]{4}$/;
+// The schema is the app's, in the one module both read.
+export const CLIENTE_KEYS = kRegistrationKeys;
+export const CLIENTE_MAX_SIZES = kRegistrationMaxLengths;
+export const PIN_PATTERN = kPinPattern;
+type ClienteKey = RegistrationKey;
 
 export type WriteMethod = 'create' | 'update' | 'delete';
 

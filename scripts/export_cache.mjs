@@ -22,7 +22,7 @@ const kDist = join(kExportCache, 'dist');
 const kRecord = join(kExportCache, 'export.json');
 
 // What the bundle and its finishing step are made from. Tests are never bundled.
-const kInputDirs = ['src', 'assets', 'public'];
+const kInputDirs = ['src', 'common', 'assets', 'public'];
 const kInputFiles = [
   'index.ts',
   'app.config.ts',

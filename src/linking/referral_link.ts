@@ -1,13 +1,15 @@
 import * as Linking from 'expo-linking';
 import { createContext, useContext } from 'react';
 
+import { kRegistrationMaxLengths } from '../../common/registration_schema';
+
 /** The query parameter of a shared link that carries the referrer's mobile number. */
 const kReferralParam = 'indicador';
 /**
  * The referrer field's own limit, in UTF-16 units: a longer value would be cut there, or meet a
  * refusal of the store's rules, so it fills nothing.
  */
-export const kMaxReferralLength = 32;
+export const kMaxReferralLength = kRegistrationMaxLengths.numeroIndicador;
 
 // Unicode Cc and Cf: control and format characters (zero-width ones, bidi overrides) that would
 // be stored unseen.

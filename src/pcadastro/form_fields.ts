@@ -1,6 +1,6 @@
 import { Platform, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 
-import { kMaxReferralLength } from '../linking/referral_link';
+import { kPinLength, kRegistrationMaxLengths } from '../../common/registration_schema';
 import type { TranslationKey } from '../vantra/internationalization';
 import type { RegistrationControllers } from './submission';
 import { normalizeNumberText, normalizePinText, type TextNormalizer } from './typed_text';
@@ -31,9 +31,6 @@ const kEmailKeyboard: Pick<FormField, 'keyboardType' | 'webInputMode'> =
   Platform.OS === 'web'
     ? { keyboardType: 'default', webInputMode: 'email' }
     : { keyboardType: 'email-address' };
-// The longest address that mail can carry.
-const kMaxEmailLength = 254;
-const kMaxNumberLength = kMaxReferralLength;
 
 // Each platform's own autofill hint for a country name.
 const kCountryHint: Pick<FormField, 'autoComplete' | 'textContentType'> =
@@ -51,7 +48,7 @@ export const kFields: readonly FormField[] = [
     keyboardType: 'phone-pad',
     autoComplete: 'off',
     autoCapitalize: 'none',
-    maxLength: kMaxReferralLength,
+    maxLength: kRegistrationMaxLengths.numeroIndicador,
     normalize: normalizeNumberText,
     required: false,
   },
@@ -61,7 +58,7 @@ export const kFields: readonly FormField[] = [
     keyboardType: 'phone-pad',
     autoComplete: 'tel',
     autoCapitalize: 'none',
-    maxLength: kMaxNumberLength,
+    maxLength: kRegistrationMaxLengths.numero,
     normalize: normalizeNumberText,
     required: true,
   },
@@ -72,7 +69,7 @@ export const kFields: readonly FormField[] = [
     autoComplete: 'name',
     // A capital at the start of each of the names.
     autoCapitalize: 'words',
-    maxLength: 200,
+    maxLength: kRegistrationMaxLengths.nome,
     required: true,
   },
   {
@@ -81,7 +78,7 @@ export const kFields: readonly FormField[] = [
     ...kEmailKeyboard,
     autoComplete: 'email',
     autoCapitalize: 'none',
-    maxLength: kMaxEmailLength,
+    maxLength: kRegistrationMaxLengths.email,
     required: true,
   },
   // Typed a second time to catch a slip; autofill would copy the first one and defeat that.
@@ -91,7 +88,7 @@ export const kFields: readonly FormField[] = [
     ...kEmailKeyboard,
     autoComplete: 'off',
     autoCapitalize: 'none',
-    maxLength: kMaxEmailLength,
+    maxLength: kRegistrationMaxLengths.email,
     required: true,
   },
   {
@@ -100,7 +97,7 @@ export const kFields: readonly FormField[] = [
     keyboardType: 'default',
     autoCapitalize: 'sentences',
     ...kCountryHint,
-    maxLength: 100,
+    maxLength: kRegistrationMaxLengths.pais,
     required: true,
   },
   {
@@ -109,7 +106,7 @@ export const kFields: readonly FormField[] = [
     keyboardType: 'default',
     autoComplete: 'off',
     autoCapitalize: 'sentences',
-    maxLength: 100,
+    maxLength: kRegistrationMaxLengths.moeda,
     required: true,
   },
   {
@@ -119,7 +116,7 @@ export const kFields: readonly FormField[] = [
     keyboardType: 'number-pad',
     autoComplete: 'off',
     autoCapitalize: 'none',
-    maxLength: 4,
+    maxLength: kPinLength,
     obscureText: true,
     normalize: normalizePinText,
     required: true,

@@ -1,3 +1,4 @@
+import { kPinPattern } from '../../common/registration_schema';
 import type { VTAppStateData } from '../app_state';
 import { createClientesRecordData } from '../backend/schema/clientes_record';
 import { NoAnswerError } from '../backend/store_errors';
@@ -120,7 +121,7 @@ const kChecks: readonly Check[] = [
   {
     from: 'txtPinController',
     copy: 'pin',
-    fails: (s) => !/^[0-9]{4}$/.test(s.pin),
+    fails: (s) => !kPinPattern.test(s.pin),
     message: 'pinLength',
   },
   // Optional, so checked only when it holds something; it has no working copy.
