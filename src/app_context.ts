@@ -3,8 +3,6 @@ import { createContext, useContext, type ReactElement } from 'react';
 import type { Locale } from './vantra/internationalization';
 import type { ThemeMode } from './vantra/vantra_theme';
 
-export const kAppTitle = 'Trelvo Pay';
-
 /** The root component's state as the screens see it. */
 export interface MyAppState {
   /** The chosen locale; `null` while the device's language decides. */

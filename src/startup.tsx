@@ -4,19 +4,13 @@ import { registerRootComponent } from 'expo';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { kAppTitle } from './app_context';
 import { VTAppState } from './app_state';
 import { initializeFirebase } from './backend/firebase_app';
 import { deviceLocale } from './i18n/device_locale';
 import { removeStaticSplash } from './splash/static_splash';
 import { argb, kPalette } from './vantra/colors';
+import { kStartupFailedTitle } from './vantra/messages';
 import { VantraTheme } from './vantra/vantra_theme';
-
-// The shell and its translations never started, so this one text carries its own.
-const kStartupFailedTitle: Record<string, string> = {
-  pt: `Não foi possível iniciar o ${kAppTitle}.`,
-  es: `No se pudo iniciar ${kAppTitle}.`,
-};
 
 /** Shown instead of the app when start-up fails, so a misconfigured build is not a blank page. */
 export function StartupFailure({ error }: { error: unknown }) {
@@ -24,7 +18,7 @@ export function StartupFailure({ error }: { error: unknown }) {
   return (
     <View style={styles.failure}>
       <Text role="heading" style={styles.failureTitle}>
-        {kStartupFailedTitle[deviceLocale().languageCode] ?? kStartupFailedTitle.pt}
+        {deviceLocale().languageCode === 'es' ? kStartupFailedTitle.es : kStartupFailedTitle.pt}
       </Text>
       <Text selectable style={styles.failureMessage}>
         {message}

@@ -8,6 +8,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { kAppTitle } from '../vantra/messages';
+
 interface Props {
   source: ImageSourcePropType;
   resizeMode: ImageResizeMode;
@@ -24,7 +26,7 @@ interface Props {
  */
 export function VTLogo({ source, resizeMode, style, onLoad, onError }: Props) {
   return (
-    <View role="img" aria-label="Trelvo Pay" accessible style={style}>
+    <View role="img" aria-label={kAppTitle} accessible style={style}>
       <Image
         source={source}
         resizeMode={resizeMode}

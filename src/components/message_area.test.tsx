@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import { MessageAreaProvider, useMessageArea, type MessageArea } from './message_area';
+import { useMessageArea, type MessageArea } from '../hooks/message_area_context';
+import { MessageAreaProvider } from './message_area';
 
 let area!: MessageArea;
 function Poster() {

@@ -1,43 +1,12 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
-import { StyleSheet, Text, useWindowDimensions, View, type TextStyle } from 'react-native';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MessageAreaContext } from '../hooks/message_area_context';
 import { isWideScreen, kColumnWidth } from '../hooks/screen_column';
 import { announceMessage } from '../utils/announce';
 import { argb, kPalette } from '../vantra/colors';
-
-/** One transient message bar. */
-export interface MessageBar {
-  text: string;
-  textStyle?: TextStyle;
-  /** 0xAARRGGBB */
-  backgroundColor: number;
-  durationMs: number;
-}
-
-export interface MessageArea {
-  /**
-   * Shows `bar` for its own duration at once, in place of the bar on show. Posting the bar on
-   * show again starts its time again.
-   */
-  showMessageBar(bar: MessageBar): void;
-}
-
-const MessageAreaContext = createContext<MessageArea | null>(null);
-
-export function useMessageArea(): MessageArea {
-  const area = useContext(MessageAreaContext);
-  if (area === null) throw new Error('useMessageArea() called outside MessageAreaProvider');
-  return area;
-}
+import type { MessageBar } from '../vantra/message_bars';
 
 interface Shown extends MessageBar {
   id: number;

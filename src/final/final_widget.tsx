@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useNavigator } from '../app_context';
 import { TapToDismissScreen } from '../components/screen_frame';
-import { screenButtonOptions } from '../components/screen_styles';
+import { screenButtonOptions } from '../vantra/screen_button_options';
 import { useOpenLazyScreen } from '../hooks/open_lazy_screen';
 import { useContentColumn } from '../hooks/screen_column';
 import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';

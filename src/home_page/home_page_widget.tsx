@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useMyApp, useNavigator } from '../app_context';
 import { VTLogo } from '../components/logo';
 import { TapToDismissScreen } from '../components/screen_frame';
-import { screenButtonOptions } from '../components/screen_styles';
+import { screenButtonOptions } from '../vantra/screen_button_options';
 import { useOpenLazyScreen } from '../hooks/open_lazy_screen';
 import { useContentColumn } from '../hooks/screen_column';
 import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';

@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
 
 import { useNavigator, type LazyScreen } from '../app_context';
-import { useMessageArea } from '../components/message_area';
-import { errorMessageBar, messageText } from '../i18n/messages';
 import { errorName } from '../utils/errors';
+import { useMessageArea } from './message_area_context';
 import { useVTLocalizations } from '../vantra/internationalization';
+import { errorMessageBar } from '../vantra/message_bars';
+import { messageText } from '../vantra/messages';
 import { replaceAllWithScreen } from '../vantra/vantra_util';
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { kAppTitle } from '../app_context';
+import { kAppTitle } from '../vantra/messages';
 
 /**
  * The page's title, and its <html lang> kept to the app's language: the page's own script set it

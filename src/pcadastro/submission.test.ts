@@ -1,6 +1,6 @@
 import { VTAppStateData } from '../app_state';
 import { NoAnswerError } from '../backend/store_errors';
-import type { MessageBar } from '../components/message_area';
+import type { MessageBar } from '../vantra/message_bars';
 import { TextEditingController } from '../utils/text_controller';
 import { WriteDeadlineError } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';

@@ -2,10 +2,9 @@ import { kPinPattern } from '../../common/registration_schema';
 import type { VTAppStateData } from '../app_state';
 import { createClientesRecordData } from '../backend/schema/clientes_record';
 import { NoAnswerError } from '../backend/store_errors';
-import type { MessageBar } from '../components/message_area';
-import { errorMessageBar, messageText, type MessageKey } from '../i18n/messages';
 import type { TextEditingController } from '../utils/text_controller';
-import { argb, kPalette } from '../vantra/colors';
+import { errorMessageBar, savedMessageBar, type MessageBar } from '../vantra/message_bars';
+import { messageText, type MessageKey } from '../vantra/messages';
 
 export interface RegistrationControllers {
   txtEmail2Controller: TextEditingController;
@@ -33,16 +32,6 @@ export interface SubmissionContext {
   goToFinal(): Promise<void>;
   /** Keeps why the save failed in view, beside the send button, after its bar has gone. */
   showSaveFailure(message: string): void;
-}
-
-// The bar is transparent over a white screen, so the confirmation takes the app's own text colour.
-export function savedMessageBar(languageCode: string): MessageBar {
-  return {
-    text: messageText('saved', languageCode),
-    textStyle: { color: argb(kPalette.brandGrey) },
-    backgroundColor: kPalette.transparent,
-    durationMs: 2000,
-  };
 }
 
 type Key = keyof VTAppStateData;

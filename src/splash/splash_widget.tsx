@@ -3,14 +3,15 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 
 import { useNavigator } from '../app_context';
 import { VTLogo } from '../components/logo';
-import { useMessageArea } from '../components/message_area';
 import { TapToDismissScreen } from '../components/screen_frame';
 import { useContentColumn, useContentWidth } from '../hooks/screen_column';
+import { useMessageArea } from '../hooks/message_area_context';
 import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
-import { errorMessageBar, messageText } from '../i18n/messages';
 import { errorName } from '../utils/errors';
 import { whenIdle } from '../utils/idle';
 import { useVTLocalizations } from '../vantra/internationalization';
+import { errorMessageBar } from '../vantra/message_bars';
+import { messageText } from '../vantra/messages';
 import { replaceAllWithScreen } from '../vantra/vantra_util';
 import { hideStaticSplash, msSinceStaticSplashPainted, removeStaticSplash } from './static_splash';
 

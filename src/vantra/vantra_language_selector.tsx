@@ -15,6 +15,7 @@ import { useMenuKeyboard } from '../hooks/menu_keyboard';
 import { useMenuPlacement } from '../hooks/menu_placement';
 import { argb, kPalette } from './colors';
 import { _languageMap, flagEmoji, languageToCountryInfo, type Language } from './language_tables';
+import { kLanguageSelectorLabel, kLanguageUnsetHint } from './messages';
 
 // The record, the lookup and the two tables are this module's own; their data sits beside it.
 export {
@@ -25,10 +26,9 @@ export {
 } from './language_tables';
 export type { CountryInfo, FlagRecord, LanguageEntry } from './language_tables';
 
-const kUnsetHint = 'Unset';
-// Shown before the current choice so a screen reader names the control; the word is the same in
-// Portuguese and Spanish, the two languages the app is offered in.
-const kSelectorLabel = 'Idioma';
+// Shown before the current choice so a screen reader names the control.
+const kSelectorLabel = kLanguageSelectorLabel;
+const kUnsetHint = kLanguageUnsetHint;
 const kBoxHeight = 44;
 // One choice among the entries: a radio item of the menu, checked when chosen. Native roles have
 // no radio menu item; there the checked state goes with a plain menu item.

@@ -1,12 +1,12 @@
-import type { TextStyle } from 'react-native';
+import type { Row } from './internationalization';
 
-import type { MessageBar } from '../components/message_area';
-import { argb, kPalette } from '../vantra/colors';
-import type { Row } from '../vantra/internationalization';
+// The texts the app shows beyond its translation keys: the message bars' texts in the interface's
+// language, and the few words that stand before or apart from the table. They are in the entry
+// file, not with the form, so the home screen can say "no connection" when the form's own code is
+// what failed to load, and the splash when the home screen's did.
 
-// The message bars' texts, in the interface's language. They live beside the translation table in
-// the entry file, not with the form, so the home screen can say "no connection" when the form's
-// own code is what failed to load, and the splash when the home screen's did.
+/** The application's title, shown by the operating system and the browser. */
+export const kAppTitle = 'Trelvo Pay';
 
 export type MessageKey =
   | 'fillNumero'
@@ -50,14 +50,13 @@ export function messageText(key: MessageKey, languageCode: string): string {
   return languageCode === 'es' ? row.es : row.pt;
 }
 
-const kErrorTextStyle: TextStyle = { color: argb(kPalette.white), fontWeight: '500' };
+// Start-up failed before the shell and its translations, so this text carries both languages.
+export const kStartupFailedTitle: Row = {
+  pt: `Não foi possível iniciar o ${kAppTitle}.`,
+  es: `No se pudo iniciar ${kAppTitle}.`,
+};
 
-/** The look of a bar that tells the user something went wrong. */
-export function errorMessageBar(text: string): MessageBar {
-  return {
-    text,
-    textStyle: kErrorTextStyle,
-    backgroundColor: kPalette.brandGrey,
-    durationMs: 2000,
-  };
-}
+// The language selector's own words. "Idioma" is the same in Portuguese and Spanish, the two
+// languages the app is offered in; the hint for no choice is kept as it is, untranslated.
+export const kLanguageSelectorLabel = 'Idioma';
+export const kLanguageUnsetHint = 'Unset';

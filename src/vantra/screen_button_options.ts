@@ -1,8 +1,8 @@
 import type { TextStyle } from 'react-native';
 
-import { kPalette } from '../vantra/colors';
-import { TextStyleHelper, type VantraTheme } from '../vantra/vantra_theme';
-import type { VTButtonOptions } from '../vantra/vantra_widgets';
+import { kPalette } from './colors';
+import { TextStyleHelper, type VantraTheme } from './vantra_theme';
+import type { VTButtonOptions } from './vantra_widgets';
 
 /** The look that every screen's button shares; only the label colour differs. */
 export function screenButtonOptions(
