@@ -2,6 +2,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const { importLevelZones } = require('./import_levels');
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -47,5 +49,12 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Imports run downwards only: utilities, then theme and texts, hooks, components, the shared
+    // widgets, screens, and start-up on top (import_levels.js).
+    files: ['src/**/*.{ts,tsx}', 'common/**/*.ts', 'index.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: importLevelZones() }] },
   },
 ]);
