@@ -18,20 +18,31 @@ module.exports = defineConfig([
     ],
   },
   {
-    // The product, apart from its tests.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    // The product, apart from its tests: the app, the two programs, the schema and the scripts.
+    // Test doubles and helpers live in test-support/, which only tests and the bench import.
+    files: [
+      'src/**/*.{ts,tsx}',
+      'firestore-server/**/*.{ts,cjs}',
+      'clientes/**/*.ts',
+      'common/**/*.ts',
+      'scripts/**/*.{mjs,cjs,js}',
+    ],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/testing/*'], message: 'src/testing is for tests only.' }] },
+        {
+          patterns: [
+            { group: ['**/test-support/*'], message: 'test-support/ is for tests and the bench.' },
+          ],
+        },
       ],
     },
   },
   {
     // Every colour the app draws is a name of the palette, which alone writes them out.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/vantra/colors.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/vantra/colors.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -54,7 +65,7 @@ module.exports = defineConfig([
     // Imports run downwards only: utilities, then theme and texts, hooks, components, the shared
     // widgets, screens, and start-up on top (import_levels.js).
     files: ['src/**/*.{ts,tsx}', 'common/**/*.ts', 'index.ts'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': ['error', { zones: importLevelZones() }] },
   },
 ]);

@@ -46,7 +46,11 @@ module.exports = {
       testEnvironment: 'node',
       modulePathIgnorePatterns,
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
-      testMatch: ['<rootDir>/firestore-server/**/*.test.ts', '<rootDir>/__tests__/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/firestore-server/**/*.test.ts',
+        '<rootDir>/clientes/**/*.test.ts',
+        '<rootDir>/__tests__/**/*.test.ts',
+      ],
     },
   ],
 };

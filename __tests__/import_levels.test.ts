@@ -12,7 +12,7 @@ const kRoot = path.join(__dirname, '..');
 function productFiles(dir: string): string[] {
   return fs.readdirSync(path.join(kRoot, dir), { withFileTypes: true }).flatMap((entry) => {
     const file = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) return file === 'src/testing' ? [] : productFiles(file);
+    if (entry.isDirectory()) return productFiles(file);
     return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [file] : [];
   });
 }

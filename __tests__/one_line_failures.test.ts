@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { runCollected } from '../firestore-server/test-support';
+import { runCollected } from '../test-support/firestore_server';
 
 const ROOT = path.join(__dirname, '..');
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { kPinLength, kRegistrationMaxLengths } from '../common/registration_schema';
 import { ownerFetch } from '../firestore-server/owner_fetch';
 import { startFirestoreServer, type FirestoreServer } from '../firestore-server/server';
-import { createNewClientesDocument } from '../src/backend/backend';
+import { createNewClientesDocument } from '../test-support/clientes_documents';
 import { createClientesRecordData } from '../src/backend/schema/clientes_record';
 
 // A server and real requests: each test takes well under a second on an idle machine; the

@@ -7,7 +7,8 @@ import path from 'node:path';
 
 import { startFaultProxy } from '../e2e/fault_proxy.mjs';
 import { startFirestoreServer, type FirestoreServer } from '../firestore-server/server';
-import { createNewClientesDocument, NoAnswerError } from '../src/backend/backend';
+import { NoAnswerError } from '../src/backend/backend';
+import { createNewClientesDocument } from '../test-support/clientes_documents';
 import { createClientesRecordData } from '../src/backend/schema/clientes_record';
 
 const kProject = 'demo-trelvo-pay';

@@ -6,12 +6,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { measureListingHeap, typicalDoc } from '../firestore-server/clientes_heap';
+import { measureListingHeap, typicalDoc } from '../test-support/clientes_heap';
 import {
   makeServiceAccount,
   startCloudStandIn,
   writeKeyFile,
-} from '../firestore-server/cloud_stand_in';
+} from '../test-support/cloud_stand_in';
 
 const ROOT = path.join(__dirname, '..');
 const documents = Number(process.argv[2] ?? 100_000);
@@ -65,7 +65,7 @@ async function main() {
           process.execPath,
           '--import',
           'tsx',
-          'firestore-server/clientes.ts',
+          'clientes/clientes.ts',
           ...args,
         ],
         { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'ignore'] },

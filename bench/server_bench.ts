@@ -30,7 +30,7 @@ import {
   restFields,
   type ServerProcess,
   startServerProcess,
-} from '../firestore-server/test-support';
+} from '../test-support/firestore_server';
 
 const CONCURRENCY = 50;
 const CLIENTS = Math.max(2, Math.min(4, os.availableParallelism() - 2));

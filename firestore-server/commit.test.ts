@@ -5,7 +5,14 @@ import { type CommitResult, commitWrites, MAX_DOCUMENT_BYTES, parseCommitRequest
 import { ApiError } from './errors';
 import { documentName, nameSize } from './paths';
 import { DocumentStore } from './storage';
-import { CLIENTE, DB_PATH, PROJECT, removeTempDirs, restFields, tempDir } from './test-support';
+import {
+  CLIENTE,
+  DB_PATH,
+  PROJECT,
+  removeTempDirs,
+  restFields,
+  tempDir,
+} from '../test-support/firestore_server';
 import { measureFields } from './values';
 
 const db = { projectId: PROJECT, databaseId: '(default)' };

@@ -17,7 +17,7 @@ import {
   restFields,
   storedRows,
   tempDir,
-} from './test-support';
+} from '../test-support/firestore_server';
 
 // Waits of a few seconds each, on a machine shared with other work.
 jest.setTimeout(60_000);

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { readClientes } from './clientes_file';
+import { readClientes } from '../clientes/clientes_file';
 import type { FirestoreServer } from './server';
 import { DocumentStore } from './storage';
 import {
@@ -17,7 +17,7 @@ import {
   removeTempDirs,
   tempDir,
   type ServerProcess,
-} from './test-support';
+} from '../test-support/firestore_server';
 
 jest.setTimeout(30_000);
 

@@ -10,7 +10,14 @@ import path from 'node:path';
 import { realDataFile } from './files';
 import { ownerTokenFile } from './owner';
 import { startFirestoreServer } from './server';
-import { commit, clienteWrite, ownerGet, randomId, removeTempDirs, tempDir } from './test-support';
+import {
+  commit,
+  clienteWrite,
+  ownerGet,
+  randomId,
+  removeTempDirs,
+  tempDir,
+} from '../test-support/firestore_server';
 
 jest.setTimeout(30_000);
 afterAll(removeTempDirs);

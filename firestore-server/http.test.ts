@@ -12,7 +12,7 @@ import {
   removeTempDirs,
   restFields,
   startTestServer,
-} from './test-support';
+} from '../test-support/firestore_server';
 
 // A server and real requests: each test takes well under a second on an idle machine; the
 // limit is for a busy one.

@@ -4,7 +4,7 @@
 // timeout, with some other answer than the one expected.
 import net from 'node:net';
 import { type FirestoreServer, type FirestoreServerOptions, startFirestoreServer } from './server';
-import { DB_PATH, PROJECT, removeTempDirs, tempDir } from './test-support';
+import { DB_PATH, PROJECT, removeTempDirs, tempDir } from '../test-support/firestore_server';
 
 jest.setTimeout(20_000);
 afterAll(removeTempDirs);

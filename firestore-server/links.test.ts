@@ -15,7 +15,7 @@ import {
 } from './neighbour';
 import { ownerTokenFile } from './owner';
 import { startFirestoreServer } from './server';
-import { PROJECT, removeTempDirs } from './test-support';
+import { PROJECT, removeTempDirs } from '../test-support/firestore_server';
 
 jest.setTimeout(30_000);
 afterAll(() => {

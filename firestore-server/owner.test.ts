@@ -21,7 +21,7 @@ import {
   storedRows,
   tempDir,
   type Via,
-} from './test-support';
+} from '../test-support/firestore_server';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 

@@ -26,7 +26,7 @@ import {
   startTestServer,
   tempDir,
   runCollected,
-} from './test-support';
+} from '../test-support/firestore_server';
 
 jest.setTimeout(60_000);
 afterAll(() => {
@@ -35,7 +35,7 @@ afterAll(() => {
 });
 
 const ROOT = path.join(__dirname, '..');
-const GUARD = path.join(__dirname, 'loopback_only.cjs');
+const GUARD = path.join(__dirname, '..', 'test-support', 'loopback_only.cjs');
 
 // Nothing of this machine's own settings reaches the command.
 const CLEAN_ENV = Object.fromEntries(
@@ -47,7 +47,7 @@ const CLEAN_ENV = Object.fromEntries(
 function runClientes(env: Record<string, string>) {
   return runCollected(
     process.execPath,
-    ['--require', GUARD, '--import', 'tsx', 'firestore-server/clientes.ts'],
+    ['--require', GUARD, '--import', 'tsx', 'clientes/clientes.ts'],
     { ...CLEAN_ENV, ...env },
   );
 }

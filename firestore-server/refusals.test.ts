@@ -17,7 +17,7 @@ import {
   restFields,
   startTestServer,
   storedRows,
-} from './test-support';
+} from '../test-support/firestore_server';
 import { MAX_FIELDS } from './values';
 
 // A server and real requests: each test takes well under a second on an idle machine; the

@@ -1,5 +1,5 @@
 // The rules on their own, for requests the HTTP layer cannot send them as they are.
-import { CLIENTE, restFields } from './test-support';
+import { CLIENTE, restFields } from '../test-support/firestore_server';
 import { classifyWrite, isAllowed, isClienteDocument } from './rules';
 import type { Fields } from './values';
 

@@ -2,7 +2,7 @@
 // differ in that operand alone, one is let through and the other is not. A rule that loses an
 // operand (`a && b` made `a`) then fails its pair, which a mutation run that only flips whole
 // conditions would not show.
-import { CLIENTE, restFields } from './test-support';
+import { CLIENTE, restFields } from '../test-support/firestore_server';
 import { type AccessRequest, classifyWrite, isAllowed, type WriteIntent } from './rules';
 import type { Fields } from './values';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from './errors';
 import { DocumentStore, whileBusy } from './storage';
-import { removeTempDirs, tempDir } from './test-support';
+import { removeTempDirs, tempDir } from '../test-support/firestore_server';
 
 afterAll(removeTempDirs);
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { FirestoreServer } from './server';
-import { readClientes } from './clientes_file';
+import { readClientes } from '../clientes/clientes_file';
 import {
   clienteWrite,
   commit,
@@ -18,7 +18,7 @@ import {
   startTestServer,
   storedRows,
   tempDir,
-} from './test-support';
+} from '../test-support/firestore_server';
 
 const ROOT = path.join(__dirname, '..');
 

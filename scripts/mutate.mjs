@@ -7,8 +7,8 @@
 //   npm run mutate -- --mutate firestore-server/owner.ts,src/linking/referral_link.ts
 //   npm run mutate -- --mutate 'firestore-server/{owner,storage}.ts' --concurrency 3
 //
-// Files under firestore-server/ and scripts/ go to the server run (node tests), the web's own (name.web.ts)
-// to the web run (the web project's tests, in a DOM), the rest to the app run (the iOS preset's
+// Files under firestore-server/, clientes/, common/ and scripts/ go to the server run (node tests),
+// the web's own (name.web.ts) to the web run (the web project's tests, in a DOM), the rest to the app run (the iOS preset's
 // tests); other options go to Stryker as they are.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -20,8 +20,9 @@ const RUNS = ['app', 'web', 'server'];
 /** The run whose tests reach `glob`'s files: by folder, and the web's own by name. */
 const runOf = (glob) => {
   const path = glob.replace(/^!/, '');
-  // The node tests: the local server's, and the in-process ones of the scripts they serve with.
-  if (path.startsWith('firestore-server/') || path.startsWith('scripts/')) return 'server';
+  // The node tests: the local server's, the listing's, the schema's, and the in-process ones of
+  // the scripts they serve with.
+  if (/^(firestore-server|clientes|common|scripts)\//.test(path)) return 'server';
   return /\.web\.[jt]sx?$|\.web\.\{?[jt]s/.test(path) ? 'web' : 'app';
 };
 
@@ -105,9 +106,8 @@ web's own files, under the web project's tests) and stryker/server.config.mjs (t
 Firestore server, under the node tests), then every mutant left, per file.
 
   --mutate, -m GLOBS   only these files (comma-separated; globs work): those under
-                       firestore-server/ and scripts/ go to the server run, name.web.ts to
-                       the web run,
-                       the rest to the app run
+                       firestore-server/, clientes/, common/ and scripts/ go to the server
+                       run, name.web.ts to the web run, the rest to the app run
   --concurrency N      Stryker's test runners (default 6)
   --help, -h           this text
 

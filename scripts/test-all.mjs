@@ -31,6 +31,7 @@ function testFilesUnder(dir, pattern) {
 const kJestFiles = [
   ...testFilesUnder('src', /\.test\.tsx?$/),
   ...testFilesUnder('firestore-server', /\.test\.ts$/),
+  ...testFilesUnder('clientes', /\.test\.ts$/),
   ...testFilesUnder('__tests__', /\.test\.ts$/),
 ];
 const kE2eFiles = testFilesUnder('e2e', /\.test\.mjs$/);

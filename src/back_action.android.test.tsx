@@ -6,7 +6,7 @@ import { FinalWidget } from './final/final_widget';
 import { HomePageWidget } from './home_page/home_page_widget';
 import { PcadastroWidget } from './pcadastro/pcadastro_widget';
 import { SplashWidget } from './splash/splash_widget';
-import { renderInShell } from './testing/test_utils';
+import { renderInShell } from '../test-support/test_utils';
 
 /**
  * Android's back key as the platform delivers it: a shown Modal's dialog takes it and calls

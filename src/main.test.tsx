@@ -6,7 +6,7 @@ import { HomePageWidget } from './home_page/home_page_widget';
 import { defaultStartupSteps, main, MyApp } from './main';
 import { SplashWidget } from './splash/splash_widget';
 import type { StartupSteps } from './startup';
-import { deferred, renderInShell } from './testing/test_utils';
+import { deferred, renderInShell } from '../test-support/test_utils';
 import { useVantraTheme, VantraTheme } from './vantra/vantra_theme';
 import { setAppLanguage } from './vantra/vantra_util';
 

@@ -4,7 +4,7 @@ import { act } from 'react';
 
 import { deviceLanguages } from './i18n/device_languages';
 import { MyApp } from './main';
-import { createDomRoot, type DomRoot } from './testing/dom_root';
+import { createDomRoot, type DomRoot } from '../test-support/dom_root';
 
 jest.mock('./i18n/device_languages', () => ({ deviceLanguages: jest.fn() }));
 // Its web build reads the app's configuration, which needs a Firebase setting; nothing here

@@ -5,7 +5,7 @@ import { Animated, KeyboardAvoidingView, Platform } from 'react-native';
 
 import { Spinner } from './components/spinner';
 import { PcadastroWidget } from './pcadastro/pcadastro_widget';
-import { renderInShell } from './testing/test_utils';
+import { renderInShell } from '../test-support/test_utils';
 import { VantraLanguageSelector } from './vantra/vantra_language_selector';
 
 const os = Platform.OS as 'ios' | 'android';

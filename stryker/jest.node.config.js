@@ -7,7 +7,7 @@ module.exports = {
   ...project,
   testPathIgnorePatterns: [
     '/node_modules/',
-    '<rootDir>/firestore-server/clientes.test.ts',
+    '<rootDir>/clientes/clientes.test.ts',
     '<rootDir>/firestore-server/connections.test.ts',
   ],
 };

@@ -16,8 +16,10 @@ export default {
       'firestore-server/files.ts',
       'firestore-server/server.ts',
       'firestore-server/http.ts',
+      // The registration's keys, sizes and PIN, which the rules read.
+      'common/registration_schema.ts',
       // The listing's printer, met in-process by clientes_print_listing.test.ts.
-      'firestore-server/clientes_print.ts',
+      'clientes/clientes_print.ts',
       // The static server's path checks, met in-process by __tests__/static_server_paths.test.ts.
       'scripts/static_server.mjs',
     ],

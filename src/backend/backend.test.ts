@@ -7,7 +7,8 @@ import {
   setLogLevel,
 } from 'firebase/firestore/lite';
 
-import { clientesCollection, createNewClientesDocument, NoAnswerError } from './backend';
+import { createNewClientesDocument } from '../../test-support/clientes_documents';
+import { clientesCollection, NoAnswerError } from './backend';
 import { ClientesRecord } from './schema/clientes_record';
 
 // A stand-in for the SDK, so the test sees exactly the calls the store client makes.

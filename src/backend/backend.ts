@@ -107,8 +107,3 @@ export async function setClientesDocument(
     exchanges.delete(exchange);
   }
 }
-
-/** Writes `data` as a new document of "Clientes". */
-export async function createNewClientesDocument(data: Record<string, unknown>): Promise<void> {
-  await setClientesDocument(newClientesDocument(), data);
-}

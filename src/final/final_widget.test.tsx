@@ -3,7 +3,7 @@ import { getLocales } from 'expo-localization';
 import { useColorScheme } from 'react-native';
 
 import { HomePageWidget } from '../home_page/home_page_widget';
-import { renderInShell } from '../testing/test_utils';
+import { renderInShell } from '../../test-support/test_utils';
 import { FinalWidget } from './final_widget';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));

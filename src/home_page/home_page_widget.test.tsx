@@ -4,7 +4,7 @@ import { AccessibilityInfo, Keyboard } from 'react-native';
 
 import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
 import { kScreens, pcadastroLoader } from '../screens';
-import { renderInShell } from '../testing/test_utils';
+import { renderInShell } from '../../test-support/test_utils';
 import { HomePageWidget } from './home_page_widget';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));

@@ -2,7 +2,7 @@
 // the arrows, Home and End walk the entries, and where Tab and Shift+Tab leave to.
 import { act, useEffect, useRef, useState } from 'react';
 
-import { createDomRoot, type DomRoot } from '../testing/dom_root';
+import { createDomRoot, type DomRoot } from '../../test-support/dom_root';
 import { useMenuKeyboard } from './menu_keyboard.web';
 
 // React's act() in a plain DOM.

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 
 import { VTAppState } from '../app_state';
 import * as backend from '../backend/backend';
-import { renderInShell } from '../testing/test_utils';
+import { renderInShell } from '../../test-support/test_utils';
 import { PcadastroWidget } from './pcadastro_widget';
 import {
   DraftKeeper,

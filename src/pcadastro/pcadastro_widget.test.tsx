@@ -7,7 +7,7 @@ import { newClientesDocument, setClientesDocument } from '../backend/backend';
 import { FinalWidget } from '../final/final_widget';
 import { HomePageWidget } from '../home_page/home_page_widget';
 import { kMaxReferralLength } from '../linking/referral_link';
-import { deferred, renderInShell } from '../testing/test_utils';
+import { deferred, renderInShell } from '../../test-support/test_utils';
 import { VTLocalizations } from '../vantra/internationalization';
 import { PcadastroWidget } from './pcadastro_widget';
 

@@ -3,7 +3,7 @@ import { getLocales } from 'expo-localization';
 
 import { HomePageWidget } from '../home_page/home_page_widget';
 import { homeLoader, pcadastroLoader } from '../screens';
-import { renderInShell } from '../testing/test_utils';
+import { renderInShell } from '../../test-support/test_utils';
 import { kHomeRetryMs, SplashWidget } from './splash_widget';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ languageCode: 'pt' }]) }));

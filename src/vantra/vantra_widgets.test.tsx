@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { nextFontSize } from '../components/auto_shrink_text';
-import { deferred } from '../testing/test_utils';
+import { deferred } from '../../test-support/test_utils';
 import { VTButtonWidget, type VTButtonOptions } from './vantra_widgets';
 
 const options: VTButtonOptions = {

@@ -3,9 +3,9 @@
 // createTime, so every page is fetched, kept as bare texts, and sorted at the end.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ListedRow } from './clientes_print';
-import type { OwnerFetch } from './owner_fetch';
-import { CLIENTE_KEYS, CLIENTES } from './rules';
-import type { Fields, Value } from './values';
+import type { OwnerFetch } from '../firestore-server/owner_fetch';
+import { CLIENTE_KEYS, CLIENTES } from '../firestore-server/rules';
+import type { Fields, Value } from '../firestore-server/values';
 
 /** Where the documents come from: the base URL and the Authorization that goes with it. */
 export interface Source {

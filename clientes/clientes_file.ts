@@ -1,8 +1,8 @@
 // The "Clientes" documents read straight from the SQLite file, for `npm run clientes --data`; they
 // are printed as every other source's rows are.
-import { DocumentStore } from './storage';
-import { CLIENTES } from './rules';
-import type { Fields } from './values';
+import { DocumentStore } from '../firestore-server/storage';
+import { CLIENTES } from '../firestore-server/rules';
+import type { Fields } from '../firestore-server/values';
 
 export interface ClienteRow {
   id: string;

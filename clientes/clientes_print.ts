@@ -1,7 +1,7 @@
 // Printing the listed registrations for people and spreadsheets. The texts come from anonymous
 // registrations: nothing in them may act on the terminal, reorder what is shown, or run as a
 // formula in the spreadsheet that opens the CSV.
-import { CLIENTE_KEYS, CLIENTES } from './rules';
+import { CLIENTE_KEYS, CLIENTES } from '../firestore-server/rules';
 
 /** One listed document: its id, its createTime as the server sent it, and the seven texts. */
 export interface ListedRow {

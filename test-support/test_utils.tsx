@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { AppShell } from '../main';
+import { AppShell } from '../src/main';
 
 /** Renders the app shell with `screen` as its first screen. */
 export function renderInShell(screen: ReactElement) {

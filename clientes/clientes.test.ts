@@ -5,7 +5,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { HEAP_BYTES_PER_DOCUMENT, measureListingHeap, typicalDoc } from './clientes_heap';
+import {
+  HEAP_BYTES_PER_DOCUMENT,
+  measureListingHeap,
+  typicalDoc,
+} from '../test-support/clientes_heap';
 import { csvCell, visible } from './clientes_print';
 import {
   type CloudDoc,
@@ -14,9 +18,9 @@ import {
   type StandIn,
   startCloudStandIn,
   writeKeyFile,
-} from './cloud_stand_in';
-import { ownerTokenFile } from './owner';
-import { type FirestoreServer, startFirestoreServer } from './server';
+} from '../test-support/cloud_stand_in';
+import { ownerTokenFile } from '../firestore-server/owner';
+import { type FirestoreServer, startFirestoreServer } from '../firestore-server/server';
 import {
   CLIENTE,
   clienteWrite,
@@ -28,10 +32,10 @@ import {
   startTestServer,
   tempDir,
   runCollected,
-} from './test-support';
+} from '../test-support/firestore_server';
 
 const ROOT = path.join(__dirname, '..');
-const GUARD = path.join(__dirname, 'loopback_only.cjs');
+const GUARD = path.join(__dirname, '..', 'test-support', 'loopback_only.cjs');
 const PIN = 'Q7#z';
 // What anonymous clients may have written: terminal escapes, a right-to-left override, formulas.
 const HOSTILE = {
@@ -71,7 +75,7 @@ const CLEAN_ENV: Env = Object.fromEntries(
 async function run(args: string[], env: Env): Promise<Run> {
   const { code, stdout, stderr } = await runCollected(
     process.execPath,
-    ['--require', GUARD, '--import', 'tsx', 'firestore-server/clientes.ts', ...args],
+    ['--require', GUARD, '--import', 'tsx', 'clientes/clientes.ts', ...args],
     { ...CLEAN_ENV, ...env },
   );
   // Whatever else the test checks: nothing tried to leave the loopback.
@@ -735,7 +739,7 @@ describe('a reader that closes after one line', () => {
     GUARD,
     '--import',
     'tsx',
-    'firestore-server/clientes.ts',
+    'clientes/clientes.ts',
     ...args,
   ];
   const CSV_HEADER =
@@ -782,7 +786,7 @@ describe('a large collection', () => {
   let guard: { uninstall: () => void };
   beforeAll(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    guard = require('./loopback_only.cjs');
+    guard = require('../test-support/loopback_only.cjs');
   });
   afterAll(() => guard?.uninstall());
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { runClientes } from './clientes_cli';
+import { runClientes } from '../clientes/clientes_cli';
 import {
   type CloudDoc,
   makeServiceAccount,

@@ -19,11 +19,11 @@ import {
   TRIES,
 } from './clientes_rows';
 import { cloudSource, CredentialsError, type CloudSource, type Env } from './cloud_source';
-import { readSettings, UsageError } from './config';
+import { readSettings, UsageError } from '../firestore-server/config';
 import { readClientes } from './clientes_file';
-import { ownerSocketFile, ownerTokenFile } from './owner';
-import { ownerFetch } from './owner_fetch';
-import { DEFAULT_DATA_FILE } from './server';
+import { ownerSocketFile, ownerTokenFile } from '../firestore-server/owner';
+import { ownerFetch } from '../firestore-server/owner_fetch';
+import { DEFAULT_DATA_FILE } from '../firestore-server/server';
 
 export const USAGE = `usage: npm run -s clientes -- [--csv] [--show-pin] [--since INSTANT]
          [--project ID | --data FILE | --host H --port N] [--request-timeout S]

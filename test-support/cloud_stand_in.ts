@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DATASTORE_SCOPE } from './cloud_source';
+import { DATASTORE_SCOPE } from '../clientes/cloud_source';
 
 export interface CloudDoc {
   id: string;

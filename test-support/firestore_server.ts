@@ -7,11 +7,11 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { ClienteRow } from './clientes_file';
-import { ownerFetch } from './owner_fetch';
-import { CLIENTES } from './rules';
-import { type FirestoreServer, startFirestoreServer } from './server';
-import type { Fields } from './values';
+import type { ClienteRow } from '../clientes/clientes_file';
+import { ownerFetch } from '../firestore-server/owner_fetch';
+import { CLIENTES } from '../firestore-server/rules';
+import { type FirestoreServer, startFirestoreServer } from '../firestore-server/server';
+import type { Fields } from '../firestore-server/values';
 
 export const PROJECT = 'demo-trelvo-pay';
 export const DB_PATH = `projects/${PROJECT}/databases/(default)/documents`;
