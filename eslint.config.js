@@ -22,7 +22,7 @@ module.exports = defineConfig([
     // Test doubles and helpers live in test-support/, which only tests and the bench import.
     files: [
       'src/**/*.{ts,tsx}',
-      'firestore-server/**/*.{ts,cjs}',
+      'firestore-server/**/*.{ts,mjs,cjs}',
       'clientes/**/*.ts',
       'common/**/*.ts',
       'scripts/**/*.{mjs,cjs,js}',

@@ -1,8 +1,9 @@
 // The local Firestore server: the REST subset Firestore Lite speaks, the project's rules, and
 // durable storage in SQLite.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { limitConnections } from './connection_limits.mjs';
 import { realDataFile } from './files';
 import { createRequestHandler, MAX_REQUEST_BYTES } from './http';
 import { loadOwnerToken, ownerCheck, ownerSocketFile, ownerTokenFile } from './owner';
@@ -204,53 +205,4 @@ export async function startFirestoreServer(
     close: closeAndMark,
     closed,
   };
-}
-
-/**
- * One client cannot take every connection: past `perAddress` from its address, a new one is
- * closed at once, and other addresses are served as before. Past `total` in all, the oldest
- * connection with no request under way (idle, or still sending its headers) is closed to make
- * room, so that a few addresses holding all they may cannot lock everyone else out; only when
- * every connection has a request under way is the new one closed.
- */
-export function limitConnections(server: http.Server, perAddress: number, total: number): void {
-  const held = new Map<string, number>();
-  // In the order they came: each one's address and the number of its requests under way.
-  const open = new Map<Socket, { address: string; busy: number }>();
-  const forget = (socket: Socket) => {
-    const state = open.get(socket);
-    if (!state) return;
-    open.delete(socket);
-    const left = held.get(state.address)! - 1;
-    if (left === 0) held.delete(state.address);
-    else held.set(state.address, left);
-  };
-  server.on('connection', (socket: Socket) => {
-    // Stryker disable next-line StringLiteral: a socket the server has just accepted always has its peer's address.
-    const address = socket.remoteAddress ?? '';
-    const count = held.get(address) ?? 0;
-    if (count >= perAddress) {
-      socket.destroy();
-      return;
-    }
-    if (open.size >= total) {
-      const idle = [...open].find(([, state]) => state.busy === 0)?.[0];
-      if (!idle) {
-        socket.destroy();
-        return;
-      }
-      // It no longer counts from now; its own close comes later.
-      forget(idle);
-      idle.destroy();
-    }
-    held.set(address, (held.get(address) ?? 0) + 1);
-    open.set(socket, { address, busy: 0 });
-    socket.once('close', () => forget(socket));
-  });
-  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const state = open.get(req.socket);
-    if (!state) return;
-    state.busy++;
-    res.once('close', () => state.busy--);
-  });
 }

@@ -12,6 +12,7 @@ import { open, readlink, realpath } from 'node:fs/promises';
 import { createServer, STATUS_CODES } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
+import { limitConnections } from '../firestore-server/connection_limits.mjs';
 import { securityHeadersOf } from './security_headers.mjs';
 import { kEncodings } from './web_export.mjs';
 
@@ -156,49 +157,6 @@ export const kStaticLimits = {
   maxConnectionsPerAddress: 256,
   maxConnections: 1024,
 };
-
-/**
- * Past `perAddress` connections from one address a new one is closed at once; past `total` in
- * all, the oldest connection with no request under way makes room for it, so that a few
- * addresses holding all they may cannot lock everyone else out.
- */
-function limitConnections(server, perAddress, total) {
-  const held = new Map();
-  const open = new Map();
-  const forget = (socket) => {
-    const state = open.get(socket);
-    if (!state) return;
-    open.delete(socket);
-    const left = held.get(state.address) - 1;
-    if (left === 0) held.delete(state.address);
-    else held.set(state.address, left);
-  };
-  server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    if ((held.get(address) ?? 0) >= perAddress) {
-      socket.destroy();
-      return;
-    }
-    if (open.size >= total) {
-      const idle = [...open].find(([, state]) => state.busy === 0)?.[0];
-      if (!idle) {
-        socket.destroy();
-        return;
-      }
-      forget(idle);
-      idle.destroy();
-    }
-    held.set(address, (held.get(address) ?? 0) + 1);
-    open.set(socket, { address, busy: 0 });
-    socket.once('close', () => forget(socket));
-  });
-  server.on('request', (req, res) => {
-    const state = open.get(req.socket);
-    if (!state) return;
-    state.busy++;
-    res.once('close', () => state.busy--);
-  });
-}
 
 /** Node's own answer to a request it could not parse, with the headers every answer carries. */
 function answerClientError(headers) {

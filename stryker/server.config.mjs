@@ -16,6 +16,7 @@ export default {
       'firestore-server/files.ts',
       'firestore-server/server.ts',
       'firestore-server/http.ts',
+      'firestore-server/connection_limits.mjs',
       // The registration's keys, sizes and PIN, which the rules read.
       'common/registration_schema.ts',
       // The listing's printer, met in-process by clientes_print_listing.test.ts.
