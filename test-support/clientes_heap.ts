@@ -36,7 +36,7 @@ export function typicalDoc(i: number): CloudDoc {
   };
 }
 
-/** The bound the README states: heap held per listed document of typicalDoc's size. */
+/** The bound docs/operating.md states: heap held per listed document of typicalDoc's size. */
 export const HEAP_BYTES_PER_DOCUMENT = 800;
 
 export interface HeapFigures {
