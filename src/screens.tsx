@@ -18,8 +18,8 @@ import { chunkLoader, type ChunkLoader } from './utils/chunk_loader';
 export const homeLoader = chunkLoader(() => import('./home_page/home_page_widget'));
 
 /**
- * The registration form's code. The first screens do without it: it loads during the splash once
- * the home screen's code is there. The store client and the Firestore SDK come after it, in a
+ * The registration form's code. The first screens do without it: start-up asks for it, and it
+ * arrives while the splash shows. The store client and the Firestore SDK come after it, in a
  * chunk of their own (pcadastro/store_code).
  */
 export const pcadastroLoader = chunkLoader(() => import('./pcadastro/pcadastro_widget'));
