@@ -24,7 +24,7 @@ describe('the console', () => {
   it('stays empty through the ring: check message, a refused and an unanswered save, final, home again', async () => {
     const { context, page, problems } = await newPhonePage(browser());
     try {
-      // The form's code fails in the background (asked for by the splash) and at the first tap.
+      // The form's code fails in the background (asked for at start-up) and at the first tap.
       let formCodeFailures = 2;
       await page.route('**/_expo/static/js/web/pcadastro_widget-*.js', (route) =>
         formCodeFailures-- > 0 ? route.abort('internetdisconnected') : route.continue(),

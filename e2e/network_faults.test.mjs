@@ -36,6 +36,7 @@ const kSaveFailed = kPortuguese.saveFailed;
 const kNoConnection = kPortuguese.noConnection;
 const kChunk = '**/_expo/static/js/web/pcadastro_widget-*.js';
 const kHomeChunk = '**/_expo/static/js/web/home_page_widget-*.js';
+const kStoreChunk = '**/_expo/static/js/web/registration_store-*.js';
 
 let people = 0;
 /** A registration no other test writes, so its documents can be told apart. */
@@ -304,6 +305,42 @@ describe("the form's code on a bad network", () => {
       {
         init: (page) =>
           page.route(kChunk, (route) => {
+            requests.push(route.request().url());
+            return failing ? route.abort('internetdisconnected') : route.continue();
+          }),
+      },
+    );
+  });
+
+  it("the store's code fails to arrive: the press is told there is no connection, texts kept; once it comes, one press stores one document", async () => {
+    const r = registration();
+    let failing = true;
+    const requests = [];
+    await withApp(
+      async (page, problems) => {
+        await openFilledForm(page, r);
+        // Asked for once the form was drawn, and failed.
+        await waitForRequests(requests, 1);
+        await sendButton(page).tap();
+        await waitForBar(page, kNoConnection);
+        assert.equal(requests.length, 2, 'the press asked again, once');
+        assert.deepEqual(await formValues(page), r, 'every text kept');
+        assert.equal(
+          await sendButton(page).getAttribute('aria-busy'),
+          'false',
+          'the button is free',
+        );
+        assert.deepEqual(await storedFor(r.nome), [], 'nothing reached the store');
+        failing = false;
+        await sendButton(page).tap();
+        await waitForSaved(page);
+        assert.equal(requests.length, 3, 'one request per attempt');
+        assert.equal((await storedOnceFor(r.nome)).length, 1, 'exactly one document');
+        assert.deepEqual(unexpected(problems), []);
+      },
+      {
+        init: (page) =>
+          page.route(kStoreChunk, (route) => {
             requests.push(route.request().url());
             return failing ? route.abort('internetdisconnected') : route.continue();
           }),

@@ -30,7 +30,7 @@ export interface ScreenConstructors {
   splash(): ReactElement;
   /** The home screen: a chunk of its own on the web, loaded while the splash shows. */
   home: LazyScreen;
-  /** The registration form, with the store client behind it: a chunk of its own on the web. */
+  /** The registration form: a chunk of its own on the web, and the store client another. */
   pcadastro: LazyScreen;
   final(): ReactElement;
 }

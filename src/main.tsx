@@ -124,8 +124,19 @@ function initialMetrics(): Metrics | null {
   };
 }
 
+const appSteps = startupSteps(() => <MyApp />);
+
 /** `main`'s steps as the app runs them; a test may hand in its own. */
-export const defaultStartupSteps: StartupSteps = startupSteps(() => <MyApp />);
+export const defaultStartupSteps: StartupSteps = {
+  ...appSteps,
+  connectToolkit() {
+    appSteps.connectToolkit();
+    // The form's code is asked for as soon as the bundler's loader is in place. On a slow line it
+    // takes much of the splash, and "Prosseguir" must find it there; the home screen's came with
+    // the entry file (index.html asked for both), so it takes none of that one's bandwidth.
+    void kScreens.pcadastro.preload();
+  },
+};
 
 /** The entry routine: each step starts when the one before has finished. */
 export async function main(steps: StartupSteps = defaultStartupSteps): Promise<void> {

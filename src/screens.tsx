@@ -4,6 +4,9 @@
 import type { ReactElement } from 'react';
 
 import type { LazyScreen, ScreenConstructors } from './app_context';
+// The form's chunk and the store's both use the store's error class. Here, in the entry file, it
+// is not split into a third file that the page would have to fetch before it can start.
+import './backend/store_errors';
 import { FinalWidget } from './final/final_widget';
 import { SplashWidget } from './splash/splash_widget';
 import { chunkLoader, type ChunkLoader } from './utils/chunk_loader';
@@ -15,8 +18,9 @@ import { chunkLoader, type ChunkLoader } from './utils/chunk_loader';
 export const homeLoader = chunkLoader(() => import('./home_page/home_page_widget'));
 
 /**
- * The registration form's code, with the store client and the Firestore SDK behind it. The first
- * screens do without it: it loads during the splash once the home screen's code is there.
+ * The registration form's code. The first screens do without it: start-up asks for it, and it
+ * arrives while the splash shows. The store client and the Firestore SDK come after it, in a
+ * chunk of their own (pcadastro/store_code).
  */
 export const pcadastroLoader = chunkLoader(() => import('./pcadastro/pcadastro_widget'));
 

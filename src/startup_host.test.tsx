@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { defaultStartupSteps } from './main';
+import { pcadastroLoader } from './screens';
 import { removeStaticSplash } from './splash/static_splash';
 import { startupSteps } from './startup';
 import { VantraTheme } from './vantra/vantra_theme';
@@ -67,4 +68,15 @@ test("the app's own steps place MyApp, which starts on the splash", async () => 
   render(<Host />);
   await act(async () => defaultStartupSteps.startRoot());
   expect(screen.getByLabelText('Trelvo Pay')).toBeTruthy();
+});
+
+test("the app's toolkit step asks for the form's code at once, and once", () => {
+  const form = jest.spyOn(pcadastroLoader, 'load').mockReturnValue(new Promise(() => {}));
+  try {
+    defaultStartupSteps.connectToolkit();
+    expect(registerRootComponent).toHaveBeenCalledTimes(1);
+    expect(form).toHaveBeenCalledTimes(1);
+  } finally {
+    form.mockRestore();
+  }
 });

@@ -22,7 +22,7 @@ export function HomePageWidget() {
   const theme = useVantraTheme();
   const column = useContentColumn();
   const heading = useScreenHeading<View>();
-  // The splash has asked for the form's code already. A load that failed is tried again, and
+  // Start-up has asked for the form's code already. A load that failed is tried again, and
   // told, when the button asks for the form: never twice behind the user's back.
   const openScreen = useOpenLazyScreen();
 

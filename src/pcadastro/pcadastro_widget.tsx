@@ -12,6 +12,7 @@ import { useContentColumn } from '../hooks/screen_column';
 import { kScreenHeadingStyle, useScreenHeading } from '../hooks/screen_heading';
 import { useReferralLink } from '../linking/referral_link';
 import { Debouncer } from '../utils/debouncer';
+import { whenIdle } from '../utils/idle';
 import { TextEditingController } from '../utils/text_controller';
 import { argb, kPalette } from '../vantra/colors';
 import { formWord } from '../vantra/form_texts';
@@ -24,6 +25,7 @@ import { DraftKeeper, type DraftField, type FormDraft } from './form_draft';
 import { useLeaveConfirmation } from './leave_confirmation';
 import { OutlinedTextField, type OutlinedTextFieldHandle } from './outlined_text_field';
 import { clientesWriter } from './registration_writer';
+import { loadStoreCode } from './store_code';
 import { submitRegistration, type RegistrationControllers } from './submission';
 
 const kRedrawDelayMs = 2000;
@@ -115,6 +117,10 @@ export function PcadastroWidget() {
       [c, baseline],
     ),
   );
+
+  // The store's code once the form is on screen, which does without it; a save waits for it, and
+  // asks again if it did not come.
+  useEffect(() => whenIdle(() => void loadStoreCode().catch(() => {})), []);
 
   // A timer that runs out after the form is gone must do nothing.
   useEffect(() => () => debouncer.cancelAll(), [debouncer]);

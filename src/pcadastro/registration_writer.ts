@@ -1,6 +1,6 @@
 import type { DocumentData, DocumentReference } from '../backend/backend';
-import { clientesDocument, newClientesDocument, setClientesDocument } from '../backend/backend';
 import type { PendingWrite } from './form_draft';
+import { loadStoreCode, type StoreCode } from './store_code';
 
 /** How long a registration waits for the store before the user is told it was not saved. */
 export const kWriteDeadlineMs = 15_000;
@@ -115,18 +115,44 @@ export class RegistrationWriter<Ref> {
   }
 }
 
-/** A writer on the "Clientes" collection, for one visit of the form. */
+/** The form's writer: kept writes and saves, with the store's code fetched when first needed. */
+export interface FormWriter {
+  restore(pending: PendingWrite | undefined): void;
+  save(data: Record<string, unknown>): Promise<void>;
+}
+
+/**
+ * A writer on the "Clientes" collection, for one visit of the form. A save waits for the store's
+ * code; one that cannot be fetched fails as a write that got no answer.
+ */
 export function clientesWriter(
   onPending?: (pending: PendingWrite | undefined) => void,
-): RegistrationWriter<DocumentReference<DocumentData>> {
-  return new RegistrationWriter(
-    {
-      newDocument: newClientesDocument,
-      document: clientesDocument,
-      idOf: (reference) => reference.id,
-      set: setClientesDocument,
+): FormWriter {
+  let writer: RegistrationWriter<DocumentReference<DocumentData>> | undefined;
+  // Kept until the writer is made.
+  let kept: PendingWrite | undefined;
+  const makeWriter = (store: StoreCode) => {
+    const made = new RegistrationWriter(
+      {
+        newDocument: store.newClientesDocument,
+        document: store.clientesDocument,
+        idOf: (reference) => reference.id,
+        set: store.setClientesDocument,
+      },
+      kWriteDeadlineMs,
+      onPending,
+    );
+    made.restore(kept);
+    return made;
+  };
+  return {
+    restore(pending) {
+      if (writer) writer.restore(pending);
+      else kept = pending;
     },
-    kWriteDeadlineMs,
-    onPending,
-  );
+    async save(data) {
+      writer ??= makeWriter(await loadStoreCode());
+      await writer.save(data);
+    },
+  };
 }

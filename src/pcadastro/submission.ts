@@ -1,10 +1,10 @@
 import { kPinPattern } from '../../common/registration_schema';
 import type { VTAppStateData } from '../app_state';
-import { createClientesRecordData } from '../backend/schema/clientes_record';
 import { NoAnswerError } from '../backend/store_errors';
 import type { TextEditingController } from '../utils/text_controller';
 import { errorMessageBar, savedMessageBar, type MessageBar } from '../vantra/message_bars';
 import { messageText, type MessageKey } from '../vantra/messages';
+import { loadedStoreCode, loadStoreCode } from './store_code';
 
 export interface RegistrationControllers {
   txtEmail2Controller: TextEditingController;
@@ -143,8 +143,21 @@ export async function submitRegistration(
     }
   }
 
+  const store = loadedStoreCode();
+  if (store === undefined) {
+    // The record's code comes with the store's, which has been on its way since the form was
+    // drawn. The texts may change while it comes, so once it is there they are judged again.
+    try {
+      await loadStoreCode();
+    } catch (error) {
+      tellNotSaved(error, ctx);
+      return;
+    }
+    return submitRegistration(c, ctx);
+  }
+
   // Built now, so edits made while the write is under way do not reach the stored document.
-  const data = createClientesRecordData({
+  const data = store.createClientesRecordData({
     numeroIndicador: c.txtIndicadorController.text,
     numero: c.txtNumeroController.text,
     nome: c.txtNomeController.text,
@@ -157,20 +170,26 @@ export async function submitRegistration(
   try {
     await ctx.saveClient(data);
   } catch (error) {
-    // The user must learn the registration was not saved, and whether the connection is why:
-    // told by whether the store answered at all, never by the error's code.
-    if (__DEV__) {
-      // Developers get the code, never the data.
-      const code = (error as { code?: unknown } | null)?.code ?? 'unknown';
-      console.warn(`Registration not saved: ${String(code)}`);
-    }
-    const key = error instanceof NoAnswerError ? 'noConnection' : 'saveFailed';
-    const message = messageText(key, ctx.languageCode);
-    ctx.showMessageBar(errorMessageBar(message));
-    ctx.showSaveFailure(message);
+    tellNotSaved(error, ctx);
     return;
   }
 
   ctx.showMessageBar(savedMessageBar(ctx.languageCode));
   await ctx.goToFinal();
+}
+
+/**
+ * The user must learn the registration was not saved, and whether the connection is why: told
+ * by whether the store answered at all, never by the error's code.
+ */
+function tellNotSaved(error: unknown, ctx: SubmissionContext): void {
+  if (__DEV__) {
+    // Developers get the code, never the data.
+    const code = (error as { code?: unknown } | null)?.code ?? 'unknown';
+    console.warn(`Registration not saved: ${String(code)}`);
+  }
+  const key = error instanceof NoAnswerError ? 'noConnection' : 'saveFailed';
+  const message = messageText(key, ctx.languageCode);
+  ctx.showMessageBar(errorMessageBar(message));
+  ctx.showSaveFailure(message);
 }

@@ -45,7 +45,7 @@ test('the home screen replaces the splash 3 s after its first frame, leaving one
   expect(screen.getByText('Programa de')).toBeTruthy();
 });
 
-test("the form's code is asked for once the home screen's has come, during the splash", async () => {
+test("the splash asks for the home screen's code alone: the form's is start-up's", async () => {
   let arrive: () => void = () => {};
   const home = new Promise<typeof import('../home_page/home_page_widget')>((ok) => {
     arrive = () => ok(jest.requireActual('../home_page/home_page_widget'));
@@ -54,13 +54,10 @@ test("the form's code is asked for once the home screen's has come, during the s
   const form = jest.spyOn(pcadastroLoader, 'load').mockResolvedValue({} as never);
   renderInShell(<SplashWidget />);
   await advance(1000);
-  expect(form).not.toHaveBeenCalled();
   await act(async () => arrive());
-  expect(form).toHaveBeenCalledTimes(1);
-  expect(splashes()).toBe(1);
   await advance(2100);
   expect(homes()).toBe(1);
-  expect(form).toHaveBeenCalledTimes(1);
+  expect(form).not.toHaveBeenCalled();
 });
 
 test('a tap on the splash does not cut the wait short', async () => {

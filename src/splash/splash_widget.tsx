@@ -72,14 +72,9 @@ export function SplashWidget() {
     };
     // Counted from the first frame drawn (or the page's own splash), not from start-up; no tap
     // shortens it. The home screen's code is fetched and run once that frame is up, as a task of
-    // its own.
-    // The form's code follows the home screen's, so that "Prosseguir" finds it there; asked for
-    // only once the home screen's has come, it takes none of its bandwidth. It goes on loading
-    // when the splash has gone.
+    // its own. The form's code is start-up's to ask for.
     const frame = requestAnimationFrame(() => {
-      cancelIdle = whenIdle(() => {
-        void navigator.screens.home.preload().then(() => navigator.screens.pcadastro.preload());
-      });
+      cancelIdle = whenIdle(() => void navigator.screens.home.preload());
       timer = setTimeout(() => void showHome(), remainingSplashMs());
     });
     return () => {
