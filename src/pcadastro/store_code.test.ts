@@ -1,7 +1,7 @@
 // A press of "Enviar" before the store's code has come: the form's chunk does without it, so a
 // save waits for it, and fails as one that got no answer when it cannot be fetched.
 import { VTAppStateData } from '../app_state';
-import type { MessageBar } from '../components/message_area';
+import type { MessageBar } from '../vantra/message_bars';
 import { TextEditingController } from '../utils/text_controller';
 import type { RegistrationControllers } from './submission';
 
