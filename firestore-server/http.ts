@@ -104,17 +104,18 @@ async function handle(
   } catch {
     throw invalidArgument('The request URL is malformed.');
   }
-  const match = ROUTE.exec(url.pathname);
-  if (!match) throw notFound(`No such route: ${method} ${url.pathname}`);
-  const db: DatabaseRef = { projectId: decode(match[1]), databaseId: decode(match[2]) };
-  const rest = match[3];
+  const [, project, database, rest] = ROUTE.exec(url.pathname) ?? [];
+  if (project === undefined || database === undefined || rest === undefined) {
+    throw notFound(`No such route: ${method} ${url.pathname}`);
+  }
+  const db: DatabaseRef = { projectId: decode(project), databaseId: decode(database) };
 
   if (rest.startsWith(':')) return handleRpc(ctx, req, res, url, db, rest.slice(1), owner);
 
   if (rest === '' || rest === '/') throw notFound(`No such route: ${method} ${url.pathname}`);
   const segments = rest.slice(1).split('/').map(decode);
-  const last = segments[segments.length - 1];
-  if (last.includes(':')) {
+  const last = segments.at(-1);
+  if (last?.includes(':')) {
     throw unimplemented(`${last.slice(last.indexOf(':'))} is not supported by this server.`);
   }
   const isDocument = segments.length % 2 === 0;
@@ -328,8 +329,7 @@ class JsonShape {
   private atValue = true;
 
   scan(chunk: Buffer): void {
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i];
+    for (const byte of chunk) {
       if (this.inString) {
         if (this.escaped) this.escaped = false;
         else if (byte === BACKSLASH) this.escaped = true;

@@ -259,7 +259,7 @@ export class DocumentStore {
     if (lost[0] !== this.file) {
       try {
         const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-        kept = result.busy === 0;
+        kept = result?.busy === 0;
       } catch {
         // Nothing is said to be kept.
       }
