@@ -10,6 +10,7 @@ import { deviceLanguages } from './device_languages';
 const kSupportedLocales: readonly Locale[] = VTLocalizations.languages().map((code) =>
   makeLocale(code, ''),
 );
+const kFallbackLocale = kSupportedLocales[0] ?? makeLocale('pt', '');
 
 /**
  * The device's preferred languages matched against the supported locales, by language code;
@@ -22,7 +23,7 @@ export function resolveDeviceLocale(preferred: readonly { languageCode: string |
     const locale = makeLocale(languageCode.toLowerCase(), '');
     if (delegate.isSupported(locale)) return locale;
   }
-  return kSupportedLocales[0];
+  return kFallbackLocale;
 }
 
 /** The locale of the device's languages; Portuguese when they cannot be read. */
@@ -30,6 +31,6 @@ export function deviceLocale(): Locale {
   try {
     return resolveDeviceLocale(deviceLanguages());
   } catch {
-    return kSupportedLocales[0];
+    return kFallbackLocale;
   }
 }

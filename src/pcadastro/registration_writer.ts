@@ -38,7 +38,7 @@ const isRefusal = (error: unknown) =>
 function sameMap(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const ea = Object.entries(a);
   const eb = Object.entries(b);
-  return ea.length === eb.length && ea.every(([k, v], i) => eb[i][0] === k && eb[i][1] === v);
+  return ea.length === eb.length && ea.every(([k, v], i) => eb[i]?.[0] === k && eb[i]?.[1] === v);
 }
 
 /** Resolves or rejects as `write` does, or rejects with WriteDeadlineError after `ms`. */
