@@ -5,6 +5,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+
+import { nth } from '../src/testing/elements';
 import { HEAP_BYTES_PER_DOCUMENT, measureListingHeap, typicalDoc } from './clientes_heap';
 import { csvCell, visible } from './clientes_print';
 import {
@@ -93,7 +95,7 @@ const tableIds = (out: string) =>
   out
     .split('\n')
     .slice(2, -2)
-    .map((line) => line.split(' | ')[0].trim());
+    .map((line) => nth(line.split(' | '), 0).trim());
 
 describe('texts as they are printed', () => {
   test.each([
@@ -231,7 +233,7 @@ const HAS_IPV6 =
 );
 
 // Served in id order; the listing must come out in createTime order, ties by id.
-const DOCS: CloudDoc[] = [
+const DOC_TIMES: [id: string, createTime: string][] = [
   ['alpha', '2026-03-02T00:00:00Z'],
   ['bravo', '2026-03-01T00:00:00.000001Z'],
   ['charlie', '2026-03-01T00:00:00Z'],
@@ -239,7 +241,8 @@ const DOCS: CloudDoc[] = [
   ['echo', '2026-03-02T00:00:00.000Z'],
   ['foxtrot', '2026-03-01T12:00:00.123456789Z'],
   ['golf', '2026-03-02T23:59:59.999999Z'],
-].map(([id, createTime]) => ({
+];
+const DOCS: CloudDoc[] = DOC_TIMES.map(([id, createTime]) => ({
   id,
   createTime,
   fields: restFields(id === 'foxtrot' ? HOSTILE : { ...CLIENTE, nome: id, pin: PIN }),

@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import { defaultStartupSteps } from './main';
 import { removeStaticSplash } from './splash/static_splash';
 import { startupSteps } from './startup';
+import { nth } from './testing/elements';
 import { VantraTheme } from './vantra/vantra_theme';
 
 // The rest of expo stays: expo-localization takes its native-module lookup from it.
@@ -20,7 +21,7 @@ jest.mock('./splash/static_splash', () => ({
 /** The component connectToolkit registered. */
 function registeredHost(): ComponentType {
   const calls = jest.mocked(registerRootComponent).mock.calls;
-  return calls[calls.length - 1][0] as ComponentType;
+  return nth(calls, -1)[0] as ComponentType;
 }
 
 afterEach(() => jest.clearAllMocks());
