@@ -78,7 +78,7 @@ function parseWrite(w: unknown, db: DatabaseRef, at: string, owner: boolean): Wr
   }
   const kinds = WRITE_KEYS.filter((k) => w[k] !== undefined);
   const kind = kinds[0];
-  if (kinds.length !== 1 || kind === undefined) {
+  if (kind === undefined || kinds.length > 1) {
     throw invalidArgument(`${at} must have exactly one of update, delete or verify.`);
   }
   if (kind === 'transform') throw unimplemented(`${at}: transform writes are not supported.`);

@@ -329,7 +329,10 @@ class JsonShape {
   private atValue = true;
 
   scan(chunk: Buffer): void {
-    for (const byte of chunk) {
+    // An index loop: for...of over a Buffer takes about four times as long.
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i];
+      if (byte === undefined) break;
       if (this.inString) {
         if (this.escaped) this.escaped = false;
         else if (byte === BACKSLASH) this.escaped = true;

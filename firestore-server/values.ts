@@ -99,7 +99,7 @@ function measureValue(
   if (!isPlainObject(value)) throw invalidArgument(`${at} must be a value object.`);
   const keys = Object.keys(value);
   const type = keys[0];
-  if (keys.length !== 1 || type === undefined) {
+  if (type === undefined || keys.length > 1) {
     throw invalidArgument(`${at} must hold exactly one value type, found ${keys.length}.`);
   }
   const v = value[type];
