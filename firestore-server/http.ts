@@ -104,10 +104,14 @@ async function handle(
   } catch {
     throw invalidArgument('The request URL is malformed.');
   }
-  const [, project, database, rest] = ROUTE.exec(url.pathname) ?? [];
+  const match = ROUTE.exec(url.pathname);
+  if (!match) throw notFound(`No such route: ${method} ${url.pathname}`);
+  const [, project, database, rest] = match;
+  // Stryker disable all: every match of the route has its three groups
   if (project === undefined || database === undefined || rest === undefined) {
-    throw notFound(`No such route: ${method} ${url.pathname}`);
+    throw new Error('http: the route matched without its three groups.');
   }
+  // Stryker restore all
   const db: DatabaseRef = { projectId: decode(project), databaseId: decode(database) };
 
   if (rest.startsWith(':')) return handleRpc(ctx, req, res, url, db, rest.slice(1), owner);
@@ -115,6 +119,7 @@ async function handle(
   if (rest === '' || rest === '/') throw notFound(`No such route: ${method} ${url.pathname}`);
   const segments = rest.slice(1).split('/').map(decode);
   const last = segments.at(-1);
+  // Stryker disable next-line OptionalChaining: split gives at least one segment
   if (last?.includes(':')) {
     throw unimplemented(`${last.slice(last.indexOf(':'))} is not supported by this server.`);
   }
@@ -330,8 +335,10 @@ class JsonShape {
 
   scan(chunk: Buffer): void {
     // An index loop: for...of over a Buffer takes about four times as long.
+    // Stryker disable next-line EqualityOperator: one step past the end reads nothing and stops
     for (let i = 0; i < chunk.length; i++) {
       const byte = chunk[i];
+      // Stryker disable next-line ConditionalExpression: the loop's bound keeps i inside the chunk
       if (byte === undefined) break;
       if (this.inString) {
         if (this.escaped) this.escaped = false;

@@ -252,6 +252,7 @@ export function sameFields(a: Fields, b: Fields): boolean {
 // Both values have been validated, so each has exactly one *Value key.
 function sameValue(a: Value, b: Value): boolean {
   const type = Object.keys(a)[0];
+  // Stryker disable next-line ConditionalExpression: a validated value has its one key
   if (type === undefined || !Object.hasOwn(b, type)) return false;
   const x = a[type] as any;
   const y = b[type] as any;
@@ -277,6 +278,7 @@ function sameValue(a: Value, b: Value): boolean {
         xs.length === ys.length &&
         xs.every((v, i) => {
           const w = ys[i];
+          // Stryker disable next-line ConditionalExpression: both arrays have the same length
           return w !== undefined && sameValue(v, w);
         })
       );

@@ -10,6 +10,7 @@ import { deviceLanguages } from './device_languages';
 const kSupportedLocales: readonly Locale[] = VTLocalizations.languages().map((code) =>
   makeLocale(code, ''),
 );
+// Stryker disable next-line LogicalOperator,StringLiteral: the list is never empty, and Portuguese either way
 const kFallbackLocale = kSupportedLocales[0] ?? makeLocale('pt', '');
 
 /**

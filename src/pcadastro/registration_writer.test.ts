@@ -56,6 +56,7 @@ describe('which document a write goes to', () => {
     ['one text changed: a new document', { ...ana, nome: 'Ana Lima' }, 'doc2'],
     ['a blank added: a new document', { ...ana, pin: '1234 ' }, 'doc2'],
     ['the same texts, a key left out: a new document', { ...ana, pin: undefined }, 'doc2'],
+    ['the same texts, a key added after them: a new document', { ...ana, extra: '' }, 'doc2'],
     [
       'the same texts in the same order under other keys: a new document',
       Object.fromEntries(Object.entries(ana).map(([k, v]) => [`${k}2`, v])),
