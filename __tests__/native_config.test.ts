@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { nth } from '../test-support/elements';
+
 const run = promisify(execFile);
 const ROOT = path.join(__dirname, '..');
 const modules = path.join(ROOT, 'node_modules');
@@ -122,8 +124,8 @@ test('trelvopay:// links open the app: an Android intent filter and an iOS URL t
     (filter.data ?? []).some((data) => data.$['android:scheme'] === 'trelvopay'),
   );
   expect(filters).toHaveLength(1);
-  expect(names(filters[0].action)).toEqual(['android.intent.action.VIEW']);
-  expect(names(filters[0].category)).toEqual([
+  expect(names(nth(filters, 0).action)).toEqual(['android.intent.action.VIEW']);
+  expect(names(nth(filters, 0).category)).toEqual([
     'android.intent.category.BROWSABLE',
     'android.intent.category.DEFAULT',
   ]);
@@ -164,7 +166,7 @@ test('the launcher icons exist on both platforms', async () => {
     return png || webp;
   };
   const app = await manifest(path.join(androidMain(), 'AndroidManifest.xml'));
-  expect(app.manifest.application?.[0].$['android:icon']).toBe('@mipmap/ic_launcher');
+  expect(app.manifest.application?.[0]?.$['android:icon']).toBe('@mipmap/ic_launcher');
   for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
     const base = path.join(androidMain(), 'res', `mipmap-${density}`, 'ic_launcher');
     const file = ['.webp', '.png'].map((ext) => base + ext).find((f) => fs.existsSync(f));
@@ -207,8 +209,8 @@ test('no Firebase API key anywhere in the output when none is set', () => {
 test('plain HTTP to the LAN: a debug build may, a release build may not', async () => {
   const debug = await manifest(out('android', 'app', 'src', 'debug', 'AndroidManifest.xml'));
   const release = await manifest(path.join(androidMain(), 'AndroidManifest.xml'));
-  expect(debug.manifest.application?.[0].$['android:usesCleartextTraffic']).toBe('true');
-  expect(release.manifest.application?.[0].$['android:usesCleartextTraffic']).not.toBe('true');
+  expect(debug.manifest.application?.[0]?.$['android:usesCleartextTraffic']).toBe('true');
+  expect(release.manifest.application?.[0]?.$['android:usesCleartextTraffic']).not.toBe('true');
   // iOS: local addresses only, never arbitrary loads.
   expect(readPlist().NSAppTransportSecurity).toEqual({
     NSAllowsArbitraryLoads: false,
@@ -218,7 +220,7 @@ test('plain HTTP to the LAN: a debug build may, a release build may not', async 
 
 test("Android backs nothing up: the form's draft never leaves the device", async () => {
   const app = await manifest(path.join(androidMain(), 'AndroidManifest.xml'));
-  expect(app.manifest.application?.[0].$['android:allowBackup']).toBe('false');
+  expect(app.manifest.application?.[0]?.$['android:allowBackup']).toBe('false');
 });
 
 test('the Android window resizes for the keyboard, which the form relies on there', async () => {

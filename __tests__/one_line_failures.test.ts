@@ -34,8 +34,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function run(command: string[], env: Record<string, string>) {
-  return runCollected(command[0], command.slice(1), { ...CLEAN_ENV, ...env });
+function run([program, ...args]: string[], env: Record<string, string>) {
+  if (program === undefined) throw new Error('run: no command given.');
+  return runCollected(program, args, { ...CLEAN_ENV, ...env });
 }
 
 const NO_FIREBASE =
@@ -84,7 +85,7 @@ test.each(cases)('%s: one line', async (_, command, env, begins) => {
   expect(stdout).toBe('');
   const lines = stderr.split('\n');
   expect(lines).toHaveLength(2);
-  expect(lines[0].startsWith(begins)).toBe(true);
+  expect(lines[0]?.startsWith(begins)).toBe(true);
   expect(lines[1]).toBe('');
   // Nothing was made in the folder it refused.
   expect(fs.readdirSync(shared)).toEqual([]);
@@ -96,7 +97,7 @@ test.each(cases)(
     const { code, stderr } = await run(command, { ...(await env()), TRELVO_DEBUG: '1' });
     expect(code).toBe(1);
     const lines = stderr.split('\n');
-    expect(lines[0].startsWith(begins)).toBe(true);
+    expect(lines[0]?.startsWith(begins)).toBe(true);
     expect(lines[1]).toMatch(/^\w*Error: /);
     expect(lines.slice(2).some((line) => /^\s+at /.test(line))).toBe(true);
   },

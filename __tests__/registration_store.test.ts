@@ -10,6 +10,7 @@ import { ownerFetch } from '../firestore-server/owner_fetch';
 import { startFirestoreServer, type FirestoreServer } from '../firestore-server/server';
 import { createNewClientesDocument } from '../test-support/clientes_documents';
 import { createClientesRecordData } from '../src/backend/schema/clientes_record';
+import { nth } from '../test-support/elements';
 
 // A server and real requests: each test takes well under a second on an idle machine; the
 // limit is for a busy one.
@@ -69,10 +70,10 @@ test('a registration is stored as one new document with exactly its seven texts,
   const after = await storedClientes();
   const added = after.filter((d) => !before.some((b) => b.name === d.name));
   expect(added).toHaveLength(1);
-  expect(added[0].name).toMatch(
+  expect(nth(added, 0).name).toMatch(
     new RegExp(`^projects/${kProject}/databases/\\(default\\)/documents/Clientes/[A-Za-z0-9]{20}$`),
   );
-  expect(Object.keys(added[0].fields)).toEqual([
+  expect(Object.keys(nth(added, 0).fields)).toEqual([
     'numeroIndicador',
     'numero',
     'nome',
@@ -82,7 +83,7 @@ test('a registration is stored as one new document with exactly its seven texts,
     'pin',
   ]);
   expect(
-    Object.fromEntries(Object.entries(added[0].fields).map(([k, v]) => [k, v.stringValue])),
+    Object.fromEntries(Object.entries(nth(added, 0).fields).map(([k, v]) => [k, v.stringValue])),
   ).toEqual(typed);
 });
 

@@ -73,6 +73,7 @@ async function main() {
       const code = await new Promise((resolve) => child.on('close', resolve));
       if (code !== 0) throw new Error(`the command exited with ${code}`);
       const [rssKb, seconds] = fs.readFileSync(timing, 'utf8').trim().split(/\s+/).map(Number);
+      if (rssKb === undefined || seconds === undefined) throw new Error(`no figures in ${timing}`);
       console.log(`command, ${name}: peak RSS ${mb(rssKb * 1024)}, ${seconds.toFixed(1)} s`);
     }
   } finally {

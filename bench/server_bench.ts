@@ -215,7 +215,7 @@ async function startClients(mode: Mode, port: number) {
   };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
 const BLOCKING_ROUNDS = 3;
 const BLOCKING_TARGET_MS = 500;
@@ -493,7 +493,8 @@ async function settle(pid: number): Promise<number> {
 }
 
 async function blocking(target: Target): Promise<void> {
-  const docPath = `Clientes/${randomId()}`;
+  const id = randomId();
+  const docPath = `Clientes/${id}`;
   const agent = new http.Agent({ keepAlive: true });
   const tcp = { port: target.port };
   const stored = await request(
@@ -502,7 +503,7 @@ async function blocking(target: Target): Promise<void> {
     `/v1/${DB_PATH}:commit`,
     'POST',
     { 'Content-Type': 'text/plain' },
-    JSON.stringify({ writes: [clienteWrite(docPath.split('/')[1])] }),
+    JSON.stringify({ writes: [clienteWrite(id)] }),
   );
   if (stored !== 200) throw new Error(`could not store the document to read (${stored})`);
   const owner = { socketPath: target.socket };
@@ -524,6 +525,7 @@ async function blocking(target: Target): Promise<void> {
   const only = process.argv.includes('--shape')
     ? process.argv[process.argv.indexOf('--shape') + 1]
     : '';
+  if (only === undefined) throw new Error('--shape needs a text');
   for (const heavy of HEAVY.filter((h) => h.label.includes(only))) {
     for (const count of [1, 6]) {
       const runs = [];
@@ -536,7 +538,7 @@ async function blocking(target: Target): Promise<void> {
       const above = median(runs.map((r) => r.peak - r.rest)) / MiB;
       results.push({ heavy, count, longest, above });
       console.log(
-        `server blocking: ${heavy.label} ×${count}: answered ${runs[0].statuses} in ` +
+        `server blocking: ${heavy.label} ×${count}: answered ${runs[0]?.statuses} in ` +
           `${median(runs.map((r) => r.answered)).toFixed(0)} ms; longest GET meanwhile ` +
           `${longest.toFixed(0)} ms (rounds ${runs.map((r) => r.longest.toFixed(0)).join(' ')}); ` +
           `RSS peak ${above.toFixed(0)} MiB above its rest of ${(rest / MiB).toFixed(0)} MiB`,

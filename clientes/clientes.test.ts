@@ -10,6 +10,7 @@ import {
   measureListingHeap,
   typicalDoc,
 } from '../test-support/clientes_heap';
+import { nth } from '../test-support/elements';
 import { csvCell, visible } from './clientes_print';
 import {
   type CloudDoc,
@@ -97,7 +98,7 @@ const tableIds = (out: string) =>
   out
     .split('\n')
     .slice(2, -2)
-    .map((line) => line.split(' | ')[0].trim());
+    .map((line) => nth(line.split(' | '), 0).trim());
 
 describe('texts as they are printed', () => {
   test.each([
@@ -235,7 +236,7 @@ const HAS_IPV6 =
 );
 
 // Served in id order; the listing must come out in createTime order, ties by id.
-const DOCS: CloudDoc[] = [
+const DOC_TIMES: [id: string, createTime: string][] = [
   ['alpha', '2026-03-02T00:00:00Z'],
   ['bravo', '2026-03-01T00:00:00.000001Z'],
   ['charlie', '2026-03-01T00:00:00Z'],
@@ -243,7 +244,8 @@ const DOCS: CloudDoc[] = [
   ['echo', '2026-03-02T00:00:00.000Z'],
   ['foxtrot', '2026-03-01T12:00:00.123456789Z'],
   ['golf', '2026-03-02T23:59:59.999999Z'],
-].map(([id, createTime]) => ({
+];
+const DOCS: CloudDoc[] = DOC_TIMES.map(([id, createTime]) => ({
   id,
   createTime,
   fields: restFields(id === 'foxtrot' ? HOSTILE : { ...CLIENTE, nome: id, pin: PIN }),

@@ -57,7 +57,7 @@ export const CLOSED_PIPE_STATUS = 141;
 // stdout's reader went away (`| head -1`): the end of the run, not a failure to tell.
 class ReaderGone extends Error {}
 
-const TIMEOUT_FLAGS: Record<string, keyof Limits> = {
+const TIMEOUT_FLAGS: Partial<Record<string, keyof Limits>> = {
   '--request-timeout': 'requestMs',
   '--token-timeout': 'tokenMs',
   '--total-timeout': 'totalMs',
@@ -169,20 +169,24 @@ function takeOptions(argv: string[]): { since?: string; limits: Limits; rest: st
   const rest: string[] = [];
   const limits = { ...DEFAULT_LIMITS };
   let since: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+  // A value not given inline is the next argument, taken from the same iterator.
+  const args = argv.values();
+  for (const arg of args) {
+    const [flag = '', inline] = arg.split(/=(.*)/s, 2);
     if (flag !== '--since' && !(flag in TIMEOUT_FLAGS)) {
-      rest.push(argv[i]);
+      rest.push(arg);
       continue;
     }
-    const value = inline ?? argv[++i] ?? '';
+    const value = inline ?? args.next().value ?? '';
     if (flag === '--since') {
       since = value;
       continue;
     }
     const s = /^\d+(\.\d{1,3})?$/.test(value) ? Number(value) : NaN;
     if (!(s > 0)) throw new UsageError(`${flag} needs a number of seconds above 0, got "${value}"`);
-    limits[TIMEOUT_FLAGS[flag]] = s * 1000;
+    const limit = TIMEOUT_FLAGS[flag];
+    if (limit === undefined) throw new Error(`takeOptions: ${flag} names no limit`);
+    limits[limit] = s * 1000;
   }
   return { since, limits, rest };
 }

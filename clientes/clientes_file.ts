@@ -22,8 +22,9 @@ export function readClientes(file: string): ClienteRow[] {
         const id = doc.key.slice(CLIENTES.length + 1);
         rows.push({ id, createTime: doc.createTime, fields: JSON.parse(doc.fields) as Fields });
       }
-      if (page.length < PAGE_SIZE) return rows;
-      after = rows[rows.length - 1].id;
+      const last = rows.at(-1);
+      if (page.length < PAGE_SIZE || last === undefined) return rows;
+      after = last.id;
     }
   } finally {
     store.close();

@@ -75,11 +75,11 @@ export async function printListing(
   } else {
     const widths = header.map((h) => h.length);
     for (const row of rows) {
-      cells(row).forEach((cell, i) => (widths[i] = Math.max(widths[i], visible(cell).length)));
+      cells(row).forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, visible(cell).length)));
     }
     const line = (r: string[]) =>
       r
-        .map((s, i) => visible(s).padEnd(widths[i]))
+        .map((s, i) => visible(s).padEnd(widths[i] ?? 0))
         .join(' | ')
         .trimEnd() + '\n';
     await out(line(header));

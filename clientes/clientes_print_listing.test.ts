@@ -1,5 +1,6 @@
 // The listing as printed, in-process: the table's columns and last line, the CSV, the PIN
 // masked unless asked for, and the output handed on in chunks rather than line by line.
+import { nth } from '../test-support/elements';
 import { type ListedRow, PIN_MASK, printListing, type PrintOptions } from './clientes_print';
 
 const ana: ListedRow = {
@@ -59,9 +60,9 @@ test.each<[string, PrintOptions, string]>([
   ['masked by default', {}, PIN_MASK],
   ['shown with showPin', { showPin: true }, '0123'],
 ])('the PIN is %s, in the table and the CSV', async (_name, options, pin) => {
-  const tableLine = (await printed([ana], options)).text.split('\n')[2];
+  const tableLine = nth((await printed([ana], options)).text.split('\n'), 2);
   expect(tableLine.endsWith(`| ${pin}`)).toBe(true);
-  const csvLine = (await printed([ana], { ...options, csv: true })).text.split('\r\n')[1];
+  const csvLine = nth((await printed([ana], { ...options, csv: true })).text.split('\r\n'), 1);
   expect(csvLine.endsWith(`,"${pin}"`)).toBe(true);
 });
 
@@ -103,7 +104,7 @@ test('the chunks together are the listing, line by line, nothing added', async (
   const lines = (await printed(rows)).text.split('\n');
   const one = (await printed([{ ...ana, id: 'docX' }])).text.split('\n');
   for (const [i, line] of lines.slice(2, -2).entries()) {
-    expect(line.replace(/^doc\d+ */, '')).toBe(one[2].replace(/^docX */, ''));
+    expect(line.replace(/^doc\d+ */, '')).toBe(nth(one, 2).replace(/^docX */, ''));
     expect(line.startsWith(`doc${i} `)).toBe(true);
   }
 });

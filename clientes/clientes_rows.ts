@@ -300,7 +300,15 @@ const RFC3339 =
 export function instantKey(text: string): string | undefined {
   const m = RFC3339.exec(text);
   if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  // The first six groups are mandatory.
+  const [year, month, day, hour, minute, second] = [
+    Number(m[1]),
+    Number(m[2]),
+    Number(m[3]),
+    Number(m[4]),
+    Number(m[5]),
+    Number(m[6]),
+  ];
   const [sign, offH, offM] = [m[8], Number(m[9] ?? 0), Number(m[10] ?? 0)];
   if (hour > 23 || minute > 59 || second > 59 || offH > 23 || offM > 59) return undefined;
   const date = new Date(0);

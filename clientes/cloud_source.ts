@@ -312,4 +312,4 @@ function secureUrl(text: string, setting: string): URL {
   return url;
 }
 
-const firstLine = (text: string) => text.split('\n')[0].slice(0, 300);
+const firstLine = (text: string) => (text.split('\n')[0] ?? '').slice(0, 300);

@@ -23,9 +23,10 @@ export function readTime(): string {
 
 /** Nanoseconds since the epoch, so times written with different precisions compare equal. */
 export function timestampNanos(text: string): bigint {
-  const match = /^(.*?)(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(text);
-  if (!match) return -1n;
-  const millis = Date.parse(match[1] + match[3]);
+  const [, head, fraction = '', zone] =
+    /^(.*?)(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(text) ?? [];
+  if (head === undefined || zone === undefined) return -1n;
+  const millis = Date.parse(head + zone);
   if (Number.isNaN(millis)) return -1n;
-  return BigInt(millis) * 1_000_000n + BigInt((match[2] ?? '').padEnd(9, '0'));
+  return BigInt(millis) * 1_000_000n + BigInt(fraction.padEnd(9, '0'));
 }

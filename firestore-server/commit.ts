@@ -77,10 +77,10 @@ function parseWrite(w: unknown, db: DatabaseRef, at: string, owner: boolean): Wr
     if (!ALLOWED_WRITE_KEYS.has(key)) throw invalidArgument(`Unknown field "${key}" in ${at}.`);
   }
   const kinds = WRITE_KEYS.filter((k) => w[k] !== undefined);
-  if (kinds.length !== 1) {
+  const kind = kinds[0];
+  if (kind === undefined || kinds.length > 1) {
     throw invalidArgument(`${at} must have exactly one of update, delete or verify.`);
   }
-  const kind = kinds[0];
   if (kind === 'transform') throw unimplemented(`${at}: transform writes are not supported.`);
   if (!owner) refuseAtSight(w, kind, db, at);
   const precondition = parsePrecondition(w.currentDocument, `${at}.currentDocument`);

@@ -10,7 +10,7 @@ export interface Settings {
 
 export class UsageError extends Error {}
 
-const FLAGS: Record<string, keyof Settings> = {
+const FLAGS: Partial<Record<string, keyof Settings>> = {
   '--host': 'host',
   '--port': 'port',
   '--data': 'dataFile',
@@ -35,15 +35,17 @@ export function readSettings(
   };
   const given = new Set<keyof Settings>();
   const flags = new Set<string>();
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+  // A value not given inline is the next argument, taken from the same iterator.
+  const args = argv.values();
+  for (const arg of args) {
+    const [flag = '', inline] = arg.split(/=(.*)/s, 2);
     if (extra.includes(flag) && inline === undefined) {
       flags.add(flag);
       continue;
     }
     const key = FLAGS[flag];
-    if (!key) throw new UsageError(`unknown option ${argv[i]}`);
-    const value = inline ?? argv[++i];
+    if (!key) throw new UsageError(`unknown option ${arg}`);
+    const value = inline ?? args.next().value;
     if (value === undefined || value === '') throw new UsageError(`${flag} needs a value`);
     raw[key] = value;
     given.add(key);

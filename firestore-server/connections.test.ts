@@ -4,6 +4,8 @@
 import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+
+import { nth } from '../test-support/elements';
 import { ownerFetch } from './owner_fetch';
 import { type FirestoreServer, startFirestoreServer } from './server';
 import {
@@ -172,7 +174,7 @@ describe('connections per client address and in all', () => {
       for (let i = 0; i < 256; i++) clients.push(await held(server, address));
     }
     expect(clients).toHaveLength(1024);
-    const oldest = clients[0];
+    const oldest = nth(clients, 0);
     expect(await served(server, '127.0.0.5')).toBe(true);
     await oldest.closed;
     // Only the one: the others are all still open.

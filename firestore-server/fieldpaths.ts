@@ -64,35 +64,43 @@ function childFields(value: Value | undefined): Fields | undefined {
   return (map.fields as Fields | undefined) ?? undefined;
 }
 
+// parseFieldPath gives at least one name, so a path always has a last one.
+function splitLast(path: string[]): [string[], string] {
+  const last = path.at(-1);
+  if (last === undefined) throw new Error('fieldpaths: a field path needs at least one name.');
+  return [path.slice(0, -1), last];
+}
+
 export function getField(fields: Fields, path: string[]): Value | undefined {
+  const [parents, last] = splitLast(path);
   let current: Fields | undefined = fields;
-  for (let i = 0; i < path.length - 1; i++) {
-    current =
-      current && Object.hasOwn(current, path[i]) ? childFields(current[path[i]]) : undefined;
+  for (const name of parents) {
+    current = current && Object.hasOwn(current, name) ? childFields(current[name]) : undefined;
   }
-  return current && Object.hasOwn(current, path[path.length - 1])
-    ? current[path[path.length - 1]]
-    : undefined;
+  return current && Object.hasOwn(current, last) ? current[last] : undefined;
 }
 
 /** Sets a value, making (or replacing non-map values with) the maps on the way. */
 export function setField(fields: Fields, path: string[], value: Value): void {
+  const [parents, last] = splitLast(path);
   let current = fields;
-  for (let i = 0; i < path.length - 1; i++) {
-    let next = Object.hasOwn(current, path[i]) ? childFields(current[path[i]]) : undefined;
+  for (const name of parents) {
+    let next = Object.hasOwn(current, name) ? childFields(current[name]) : undefined;
     if (!next) {
       next = {};
-      current[path[i]] = { mapValue: { fields: next } };
+      current[name] = { mapValue: { fields: next } };
     }
     current = next;
   }
-  current[path[path.length - 1]] = value;
+  current[last] = value;
 }
 
 export function deleteField(fields: Fields, path: string[]): void {
+  const [parents, last] = splitLast(path);
   let current: Fields | undefined = fields;
-  for (let i = 0; i < path.length - 1 && current; i++) {
-    current = Object.hasOwn(current, path[i]) ? childFields(current[path[i]]) : undefined;
+  for (const name of parents) {
+    if (!current) break;
+    current = Object.hasOwn(current, name) ? childFields(current[name]) : undefined;
   }
-  if (current) delete current[path[path.length - 1]];
+  if (current) delete current[last];
 }

@@ -106,15 +106,21 @@ async function handle(
   }
   const match = ROUTE.exec(url.pathname);
   if (!match) throw notFound(`No such route: ${method} ${url.pathname}`);
-  const db: DatabaseRef = { projectId: decode(match[1]), databaseId: decode(match[2]) };
-  const rest = match[3];
+  const [, project, database, rest] = match;
+  // Stryker disable all: every match of the route has its three groups
+  if (project === undefined || database === undefined || rest === undefined) {
+    throw new Error('http: the route matched without its three groups.');
+  }
+  // Stryker restore all
+  const db: DatabaseRef = { projectId: decode(project), databaseId: decode(database) };
 
   if (rest.startsWith(':')) return handleRpc(ctx, req, res, url, db, rest.slice(1), owner);
 
   if (rest === '' || rest === '/') throw notFound(`No such route: ${method} ${url.pathname}`);
   const segments = rest.slice(1).split('/').map(decode);
-  const last = segments[segments.length - 1];
-  if (last.includes(':')) {
+  const last = segments.at(-1);
+  // Stryker disable next-line OptionalChaining: split gives at least one segment
+  if (last?.includes(':')) {
     throw unimplemented(`${last.slice(last.indexOf(':'))} is not supported by this server.`);
   }
   const isDocument = segments.length % 2 === 0;
@@ -328,8 +334,12 @@ class JsonShape {
   private atValue = true;
 
   scan(chunk: Buffer): void {
+    // An index loop: for...of over a Buffer takes about four times as long.
+    // Stryker disable next-line EqualityOperator: one step past the end reads nothing and stops
     for (let i = 0; i < chunk.length; i++) {
       const byte = chunk[i];
+      // Stryker disable next-line ConditionalExpression: the loop's bound keeps i inside the chunk
+      if (byte === undefined) break;
       if (this.inString) {
         if (this.escaped) this.escaped = false;
         else if (byte === BACKSLASH) this.escaped = true;

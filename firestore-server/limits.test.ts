@@ -44,7 +44,9 @@ function open(server: FirestoreServer, localAddress = '127.0.0.1'): Promise<Conn
         };
         if (look()) return;
         socket.on('data', look);
-        ended.then(() => done(received.includes('\r\n') ? received.split('\r\n')[0] : null));
+        ended.then(() =>
+          done(received.includes('\r\n') ? (received.split('\r\n')[0] ?? null) : null),
+        );
       });
     socket.once('connect', () => resolve({ socket, status }));
     socket.once('error', reject);

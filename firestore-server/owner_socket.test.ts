@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+
+import { nth } from '../test-support/elements';
 import {
   NOBODY,
   openFolder,
@@ -92,7 +94,7 @@ function startSquatter(port = 0): Promise<Squatter> {
       expect(Number(m[2])).toBe(NOBODY);
       const received = () =>
         [...out.matchAll(/^got (\S+)$/gm)]
-          .map((g) => Buffer.from(g[1], 'base64').toString('latin1'))
+          .map((g) => Buffer.from(nth(g, 1), 'base64').toString('latin1'))
           .join('');
       resolve({
         port: Number(m[1]),

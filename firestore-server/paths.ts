@@ -61,7 +61,8 @@ const nameTooLong = (what: string) =>
   invalidArgument(`${what} is longer than ${MAX_NAME_BYTES} bytes.`);
 
 export function toDocumentPath(segments: string[], what: string): DocumentPath {
-  if (segments.length === 0 || segments.length % 2 !== 0) {
+  const id = segments.at(-1);
+  if (id === undefined || segments.length % 2 !== 0) {
     throw invalidArgument(
       `${what} must point to a document (an even number of path segments), got ${segments.length}.`,
     );
@@ -71,7 +72,7 @@ export function toDocumentPath(segments: string[], what: string): DocumentPath {
   return {
     segments,
     parent: segments.slice(0, -1).join('/'),
-    id: segments[segments.length - 1],
+    id,
     key,
   };
 }

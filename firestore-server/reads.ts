@@ -50,8 +50,8 @@ export function batchGet(
   // would otherwise be a gigabyte held at once.
   return (function* () {
     yield '[';
-    for (let i = 0; i < paths.length; i++) {
-      const doc = store.get(paths[i].key);
+    for (const [i, path] of paths.entries()) {
+      const doc = store.get(path.key);
       yield (
         (i === 0 ? '' : ',') +
         (doc
@@ -89,8 +89,11 @@ export function listDocuments(
   const parent = segments.join('/');
   const ids = store.listIds(parent, pageSize + 1, after);
   const page = ids.slice(0, pageSize);
+  const lastId = page.at(-1);
   const next =
-    ids.length > pageSize ? `,"nextPageToken":"${encodePageToken(page[page.length - 1])}"` : '';
+    ids.length > pageSize && lastId !== undefined
+      ? `,"nextPageToken":"${encodePageToken(lastId)}"`
+      : '';
   // Read and sent one document at a time, like batchGet.
   return (function* () {
     yield '{"documents":[';

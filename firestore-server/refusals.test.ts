@@ -51,6 +51,7 @@ function withBytes(bytes: number[]): Buffer {
   const [before, after] = commitBody(
     clienteWrite(randomId(), restFields({ ...CLIENTE, nome: 'Ana#Lima' })),
   ).split('#');
+  if (before === undefined || after === undefined) throw new Error('The body lost its "#".');
   return Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
 }
 
@@ -537,13 +538,11 @@ test('a precondition gets the same answer for a new id and for a stored one', as
     { exists: true },
     { updateTime: '2024-01-01T00:00:00Z' },
   ]) {
-    const [fresh, stored] = await Promise.all(
-      [randomId(), STORED].map((id) =>
-        call(server, 'POST', COMMIT, {
-          body: commitBody(clienteWrite(id, restFields(CLIENTE), { currentDocument })),
-        }),
-      ),
-    );
+    const commitTo = (id: string) =>
+      call(server, 'POST', COMMIT, {
+        body: commitBody(clienteWrite(id, restFields(CLIENTE), { currentDocument })),
+      });
+    const [fresh, stored] = await Promise.all([commitTo(randomId()), commitTo(STORED)]);
     expect([fresh.status, fresh.json]).toEqual([stored.status, stored.json]);
   }
 });

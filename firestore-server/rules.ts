@@ -85,7 +85,8 @@ function withinCharacters(text: string, max: number): boolean {
 export function isClienteDocument(data: Fields): boolean {
   if (Object.keys(data).length !== CLIENTE_KEYS.length) return false;
   for (const key of CLIENTE_KEYS) {
-    if (!Object.hasOwn(data, key) || !isStringValue(data[key])) return false;
+    const value = Object.hasOwn(data, key) ? data[key] : undefined;
+    if (value === undefined || !isStringValue(value)) return false;
   }
   const text = (key: ClienteKey) => (data[key] as { stringValue: string }).stringValue;
   for (const [key, max] of Object.entries(CLIENTE_MAX_SIZES)) {

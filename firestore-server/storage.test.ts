@@ -195,7 +195,8 @@ describe('a data file of an earlier version', () => {
     const old = new Sqlite(file);
     old.exec(`CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL,
       create_time TEXT NOT NULL, update_time TEXT NOT NULL, PRIMARY KEY (parent, id)) WITHOUT ROWID`);
-    const rows = [
+    type Row = [parent: string, id: string, fields: string, created: string, updated: string];
+    const rows: [Row, Row, Row] = [
       [
         'Clientes',
         'b',

@@ -259,7 +259,8 @@ export class DocumentStore {
     if (lost[0] !== this.file) {
       try {
         const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-        kept = result.busy === 0;
+        // Stryker disable next-line OptionalChaining: the checkpoint answers one row; a throw is caught alike
+        kept = result?.busy === 0;
       } catch {
         // Nothing is said to be kept.
       }

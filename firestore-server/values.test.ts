@@ -89,6 +89,11 @@ describe('refusals name the field and the rule', () => {
     ['a list for a value', { f: [] }, 'fields.f must be a value object.'],
     ['no value type', { f: {} }, 'fields.f must hold exactly one value type, found 0.'],
     [
+      'two value types',
+      { f: { stringValue: '1', integerValue: '1' } },
+      'fields.f must hold exactly one value type, found 2.',
+    ],
+    [
       'an unknown value type',
       { f: { fooValue: 1 } },
       'fields.f has an unknown value type "fooValue".',

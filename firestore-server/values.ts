@@ -98,10 +98,10 @@ function measureValue(
 ): number {
   if (!isPlainObject(value)) throw invalidArgument(`${at} must be a value object.`);
   const keys = Object.keys(value);
-  if (keys.length !== 1) {
+  const type = keys[0];
+  if (type === undefined || keys.length > 1) {
     throw invalidArgument(`${at} must hold exactly one value type, found ${keys.length}.`);
   }
-  const type = keys[0];
   const v = value[type];
   switch (type) {
     case 'stringValue':
@@ -210,7 +210,15 @@ function isDouble(v: unknown): boolean {
 export function isTimestamp(v: string): boolean {
   const m = TIMESTAMP.exec(v);
   if (!m) return false;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  // Every one of these groups is mandatory; a missing one would give NaN, which passes no check.
+  const [year, month, day, hour, minute, second] = [
+    Number(m[1]),
+    Number(m[2]),
+    Number(m[3]),
+    Number(m[4]),
+    Number(m[5]),
+    Number(m[6]),
+  ];
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
   if (hour > 23 || minute > 59 || second > 59) return false;
   let offset = 0;
@@ -235,13 +243,17 @@ function daysInMonth(year: number, month: number): number {
 export function sameFields(a: Fields, b: Fields): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
+  return Object.entries(a).every(([key, x]) => {
+    const y = Object.hasOwn(b, key) ? b[key] : undefined;
+    return y !== undefined && sameValue(x, y);
+  });
 }
 
 // Both values have been validated, so each has exactly one *Value key.
 function sameValue(a: Value, b: Value): boolean {
   const type = Object.keys(a)[0];
-  if (!Object.hasOwn(b, type)) return false;
+  // Stryker disable next-line ConditionalExpression: a validated value has its one key
+  if (type === undefined || !Object.hasOwn(b, type)) return false;
   const x = a[type] as any;
   const y = b[type] as any;
   switch (type) {
@@ -262,7 +274,14 @@ function sameValue(a: Value, b: Value): boolean {
     case 'arrayValue': {
       const xs: Value[] = x.values ?? [];
       const ys: Value[] = y.values ?? [];
-      return xs.length === ys.length && xs.every((v, i) => sameValue(v, ys[i]));
+      return (
+        xs.length === ys.length &&
+        xs.every((v, i) => {
+          const w = ys[i];
+          // Stryker disable next-line ConditionalExpression: both arrays have the same length
+          return w !== undefined && sameValue(v, w);
+        })
+      );
     }
     default:
       return x === y;

@@ -34,10 +34,12 @@ export function relay({ host, port, target }) {
   const open = new Set();
   const server = createServer((client) => {
     const upstream = connect(target.port, target.host);
-    for (const [a, b] of [
+    /** @type {[import('node:net').Socket, import('node:net').Socket][]} */
+    const ends = [
       [client, upstream],
       [upstream, client],
-    ]) {
+    ];
+    for (const [a, b] of ends) {
       a.once('error', () => b.destroy());
       a.once('close', () => b.destroy());
     }

@@ -9,6 +9,7 @@ import { defaultStartupSteps } from './main';
 import { pcadastroLoader } from './screens';
 import { removeStaticSplash } from './splash/static_splash';
 import { startupSteps } from './startup';
+import { nth } from '../test-support/elements';
 import { VantraTheme } from './vantra/vantra_theme';
 
 // The rest of expo stays: expo-localization takes its native-module lookup from it.
@@ -21,7 +22,7 @@ jest.mock('./splash/static_splash', () => ({
 /** The component connectToolkit registered. */
 function registeredHost(): ComponentType {
   const calls = jest.mocked(registerRootComponent).mock.calls;
-  return calls[calls.length - 1][0] as ComponentType;
+  return nth(calls, -1)[0] as ComponentType;
 }
 
 afterEach(() => jest.clearAllMocks());

@@ -142,10 +142,11 @@ export async function startCloudStandIn(options: StandInOptions): Promise<StandI
         );
         return;
       }
-      const match = /^\/v1\/projects\/([^/]+)\/databases\/\(default\)\/documents\/Clientes$/.exec(
-        url.pathname,
-      );
-      if (req.method !== 'GET' || !match) {
+      const [, projectPart] =
+        /^\/v1\/projects\/([^/]+)\/databases\/\(default\)\/documents\/Clientes$/.exec(
+          url.pathname,
+        ) ?? [];
+      if (req.method !== 'GET' || projectPart === undefined) {
         // The metadata server's probe among them: this is no Compute Engine machine.
         answer(404, error(404, 'NOT_FOUND', 'Not found.'));
         return;
@@ -155,7 +156,7 @@ export async function startCloudStandIn(options: StandInOptions): Promise<StandI
         answer(401, UNAUTHENTICATED, CHALLENGE);
         return;
       }
-      const projectId = decodeURIComponent(match[1]);
+      const projectId = decodeURIComponent(projectPart);
       const project = options.projects[projectId];
       if (!project) return answer(404, noDatabase(projectId));
       if ('refuse' in project && project.refuse === 'token') {
@@ -179,6 +180,7 @@ export async function startCloudStandIn(options: StandInOptions): Promise<StandI
       const docs: string[] = [];
       for (let i = offset; i < Math.min(offset + size, count); i++) {
         const doc = Array.isArray(all) ? all[i] : all.make(i);
+        if (doc === undefined) break;
         docs.push(
           JSON.stringify({
             name: `projects/${projectId}/databases/(default)/documents/Clientes/${doc.id}`,
@@ -250,11 +252,13 @@ export function makeServiceAccount(project = 'trelvo-prod'): ServiceAccount {
 
 /** The account's key file, in the shape the Cloud console downloads, exchanged at `tokenUri`. */
 export function writeKeyFile(file: string, account: ServiceAccount, tokenUri: string): string {
+  const project = account.email.split('@')[1]?.split('.')[0];
+  if (project === undefined) throw new Error(`writeKeyFile: ${account.email} has no domain.`);
   fs.writeFileSync(
     file,
     JSON.stringify({
       type: 'service_account',
-      project_id: account.email.split('@')[1].split('.')[0],
+      project_id: project,
       private_key_id: crypto.randomBytes(20).toString('hex'),
       private_key: account.privateKey,
       client_email: account.email,

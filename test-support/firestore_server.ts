@@ -67,8 +67,8 @@ export function startServerProcess(dataFile: string): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ process: child, url: match[1], output: () => output, exited });
+      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
+      if (url !== undefined) resolve({ process: child, url, output: () => output, exited });
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);

@@ -9,6 +9,7 @@ import {
 
 import { createNewClientesDocument } from '../../test-support/clientes_documents';
 import { clientesCollection, NoAnswerError } from './backend';
+import { nth } from '../../test-support/elements';
 import { ClientesRecord } from './schema/clientes_record';
 
 // A stand-in for the SDK, so the test sees exactly the calls the store client makes.
@@ -44,13 +45,13 @@ describe('the "Clientes" collection', () => {
     const first = get();
     const second = get();
     expect(jest.mocked(getFirestore).mock.calls).toEqual([[], []]);
-    const store = jest.mocked(getFirestore).mock.results[0].value;
+    const store = nth(jest.mocked(getFirestore).mock.results, 0).value;
     expect(jest.mocked(collection).mock.calls).toEqual([
       [store, 'Clientes'],
       [store, 'Clientes'],
     ]);
-    expect(first).toBe(jest.mocked(collection).mock.results[0].value);
-    expect(second).toBe(jest.mocked(collection).mock.results[1].value);
+    expect(first).toBe(nth(jest.mocked(collection).mock.results, 0).value);
+    expect(second).toBe(nth(jest.mocked(collection).mock.results, 1).value);
   });
 });
 
@@ -62,13 +63,13 @@ describe('createNewClientesDocument', () => {
   test('sets a new generated-id document of "Clientes" to the data, without options', async () => {
     const data = { nome: 'Ana', pin: '' };
     await createNewClientesDocument(data);
-    const clientes = jest.mocked(collection).mock.results[0].value;
+    const clientes = nth(jest.mocked(collection).mock.results, 0).value;
     expect(jest.mocked(doc).mock.calls).toEqual([[clientes]]);
-    const reference = jest.mocked(doc).mock.results[0].value;
+    const reference = nth(jest.mocked(doc).mock.results, 0).value;
     expect(mockedSetDoc).toHaveBeenCalledTimes(1);
-    expect(mockedSetDoc.mock.calls[0]).toHaveLength(2);
-    expect(mockedSetDoc.mock.calls[0][0]).toBe(reference);
-    expect(mockedSetDoc.mock.calls[0][1]).toBe(data);
+    expect(nth(mockedSetDoc.mock.calls, 0)).toHaveLength(2);
+    expect(nth(mockedSetDoc.mock.calls, 0)[0]).toBe(reference);
+    expect(nth(mockedSetDoc.mock.calls, 0)[1]).toBe(data);
   });
 
   test('settles only after the write does', async () => {

@@ -24,8 +24,8 @@ export interface BuildOrigin {
 const kHostPort = /^(\[[^\]]+\]|[^:/[\]]+)(?::(\d+))?(?:\/.*)?$/;
 
 function splitHost(value: string): { host: string; port?: string } | null {
-  const match = kHostPort.exec(value.trim());
-  return match ? { host: match[1], port: match[2] } : null;
+  const [, host, port] = kHostPort.exec(value.trim()) ?? [];
+  return host === undefined ? null : { host, port };
 }
 
 function isLoopback(host: string): boolean {

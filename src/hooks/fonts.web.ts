@@ -6,6 +6,8 @@ import { whenIdle } from '../utils/idle';
 const kSystemFonts =
   '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
+type FontSample = [font: string, sample: string];
+
 /**
  * The fonts of the home screen, the first one with text: its title and button in Poppins, the
  * language selector's names and flags in the system stack. Looking each one up takes the
@@ -13,7 +15,7 @@ const kSystemFonts =
  * then shaping and a fallback for the flags); the splash's idle time pays for that, one family
  * at a time, instead of the home screen's first frame.
  */
-const kHomeFonts: readonly [font: string, sample: string][] = [
+const kHomeFonts: readonly [FontSample, ...FontSample[]] = [
   ['600 30px Poppins_600SemiBold', 'Programa de Recompensas'],
   ['600 16px Poppins_600SemiBold', 'Prosseguir'],
   ...systemFonts('500 13px', 'Português Español'),
@@ -42,9 +44,10 @@ function layOutOnce(font: string, sample: string): void {
 }
 
 function warmUp(index: number): void {
-  if (index >= kHomeFonts.length) return;
+  const face = kHomeFonts[index];
+  if (face === undefined) return;
   whenIdle(() => {
-    layOutOnce(...kHomeFonts[index]);
+    layOutOnce(...face);
     warmUp(index + 1);
   });
 }

@@ -4,5 +4,5 @@
  */
 export function deviceLanguages(): readonly { languageCode: string | null }[] {
   const tags = navigator.languages?.length ? navigator.languages : [navigator.language];
-  return tags.filter(Boolean).map((tag) => ({ languageCode: tag.split(/[-_]/)[0] }));
+  return tags.filter(Boolean).map((tag) => ({ languageCode: tag.split(/[-_]/)[0] ?? null }));
 }

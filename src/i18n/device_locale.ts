@@ -10,6 +10,8 @@ import { deviceLanguages } from './device_languages';
 const kSupportedLocales: readonly Locale[] = VTLocalizations.languages().map((code) =>
   makeLocale(code, ''),
 );
+// Stryker disable next-line LogicalOperator,StringLiteral: the list is never empty, and Portuguese either way
+const kFallbackLocale = kSupportedLocales[0] ?? makeLocale('pt', '');
 
 /**
  * The device's preferred languages matched against the supported locales, by language code;
@@ -22,7 +24,7 @@ export function resolveDeviceLocale(preferred: readonly { languageCode: string |
     const locale = makeLocale(languageCode.toLowerCase(), '');
     if (delegate.isSupported(locale)) return locale;
   }
-  return kSupportedLocales[0];
+  return kFallbackLocale;
 }
 
 /** The locale of the device's languages; Portuguese when they cannot be read. */
@@ -30,6 +32,6 @@ export function deviceLocale(): Locale {
   try {
     return resolveDeviceLocale(deviceLanguages());
   } catch {
-    return kSupportedLocales[0];
+    return kFallbackLocale;
   }
 }

@@ -23,7 +23,7 @@ const kHiddenCharacter = /[\p{Cc}\p{Cf}]/u;
  */
 export function referrerFromUrl(url: string | null | undefined): string | null {
   if (!url) return null;
-  const withoutFragment = url.split('#', 1)[0];
+  const withoutFragment = url.split('#', 1)[0] ?? url;
   const queryStart = withoutFragment.indexOf('?');
   if (queryStart < 0) return null;
   for (const pair of withoutFragment.slice(queryStart + 1).split('&')) {

@@ -5,6 +5,7 @@ import { AppState } from 'react-native';
 import { VTAppState } from '../app_state';
 import * as backend from '../backend/backend';
 import { renderInShell } from '../../test-support/test_utils';
+import { nth } from '../../test-support/elements';
 import { PcadastroWidget } from './pcadastro_widget';
 import {
   DraftKeeper,
@@ -118,7 +119,7 @@ test('an unanswered write survives: the retry after the restart rewrites its doc
   fill({ pin: '1234' });
   await press();
   expect(set).toHaveBeenCalledTimes(1);
-  expect(set.mock.calls[0][0]).toEqual({ id: 'firstDoc' });
+  expect(nth(set.mock.calls, 0)[0]).toEqual({ id: 'firstDoc' });
   expect(app.backend.newClientesDocument).not.toHaveBeenCalled();
   expect(screen.getByText('Salvo!')).toBeTruthy();
   await settle();

@@ -8,6 +8,7 @@ import { FinalWidget } from '../final/final_widget';
 import { HomePageWidget } from '../home_page/home_page_widget';
 import { kMaxReferralLength } from '../linking/referral_link';
 import { deferred, renderInShell } from '../../test-support/test_utils';
+import { nth } from '../../test-support/elements';
 import { VTLocalizations } from '../vantra/internationalization';
 import { PcadastroWidget } from './pcadastro_widget';
 
@@ -99,13 +100,13 @@ test('the eight fields in screen order, labels with their blanks, keyboards and 
     undefined,
   ]);
   fireEvent.changeText(inputs[0], `\u202a${'1'.repeat(40)}\u202c`);
-  expect(field(kFieldNames[0]).props.value).toBe('1'.repeat(kMaxReferralLength));
+  expect(field(nth(kFieldNames, 0)).props.value).toBe('1'.repeat(kMaxReferralLength));
   fireEvent.changeText(inputs[1], '+55\u00a011\u20119'.padEnd(40, '8'));
-  expect(field(kFieldNames[1]).props.value).toBe('+55 11-9'.padEnd(32, '8'));
+  expect(field(nth(kFieldNames, 1)).props.value).toBe('+55 11-9'.padEnd(32, '8'));
   fireEvent.changeText(inputs[7], '\u2066\u0661\u0662\u0663\u0664\u2069');
-  expect(field(kFieldNames[7]).props.value).toBe('1234');
-  fireEvent.changeText(field(kFieldNames[7]), '12345');
-  expect(field(kFieldNames[7]).props.value).toBe('1234');
+  expect(field(nth(kFieldNames, 7)).props.value).toBe('1234');
+  fireEvent.changeText(field(nth(kFieldNames, 7)), '12345');
+  expect(field(nth(kFieldNames, 7)).props.value).toBe('1234');
   // No capitals or corrections in an address, on any platform.
   for (const email of inputs.slice(3, 5)) {
     expect(email.props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false });
@@ -222,7 +223,7 @@ test('a valid registration is written once, "Salvo!" shows over the final screen
   expect(save).toHaveBeenCalledTimes(1);
   expect(screen.getByRole('button', { name: 'Enviar' })).toBeBusy();
   await act(async () => write.resolve());
-  expect(save.mock.calls[0][1]).toEqual({
+  expect(nth(save.mock.calls, 0)[1]).toEqual({
     numeroIndicador: '11988887777',
     numero: '11999990000',
     nome: 'Ana Lima',
@@ -291,7 +292,7 @@ test('a failed write shows the failure, keeps every text and frees the button', 
   });
   expect(save).toHaveBeenCalledTimes(2);
   // The same texts again: the same document, so a write that did land is not doubled.
-  expect(save.mock.calls[1][0]).toBe(save.mock.calls[0][0]);
+  expect(nth(save.mock.calls, 1)[0]).toBe(nth(save.mock.calls, 0)[0]);
   expect(screen.UNSAFE_queryAllByType(FinalWidget)).toHaveLength(1);
 });
 
@@ -490,7 +491,7 @@ test('opened by a referral link, the form starts with the referrer filled in, as
   fillValid();
   fireEvent.changeText(field('Número de celular do indicador'), '+55 11 90000');
   await press();
-  expect(save.mock.calls[0][1]).toMatchObject({ numeroIndicador: '+55 11 90000' });
+  expect(nth(save.mock.calls, 0)[1]).toMatchObject({ numeroIndicador: '+55 11 90000' });
 });
 
 test('why a save failed stays under "Enviar" after its bar, until the next edit or press', async () => {

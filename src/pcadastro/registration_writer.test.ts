@@ -1,3 +1,5 @@
+import { nth } from '../../test-support/elements';
+
 import { RegistrationWriter, withDeadline } from './registration_writer';
 
 /** A store whose writes settle when the test says; documents are numbered as they are made. */
@@ -54,6 +56,7 @@ describe('which document a write goes to', () => {
     ['one text changed: a new document', { ...ana, nome: 'Ana Lima' }, 'doc2'],
     ['a blank added: a new document', { ...ana, pin: '1234 ' }, 'doc2'],
     ['the same texts, a key left out: a new document', { ...ana, pin: undefined }, 'doc2'],
+    ['the same texts, a key added after them: a new document', { ...ana, extra: '' }, 'doc2'],
     [
       'the same texts in the same order under other keys: a new document',
       Object.fromEntries(Object.entries(ana).map(([k, v]) => [`${k}2`, v])),
@@ -64,8 +67,8 @@ describe('which document a write goes to', () => {
     const writer = new RegistrationWriter(store);
     await failOnce(writer, store);
     const saving = writer.save(JSON.parse(JSON.stringify(retry)));
-    expect(store.writes[1].reference).toBe(expected);
-    store.writes[1].settle(true);
+    expect(nth(store.writes, 1).reference).toBe(expected);
+    nth(store.writes, 1).settle(true);
     await saving;
   });
 
@@ -82,17 +85,17 @@ describe('which document a write goes to', () => {
     const store = fakeStore();
     const writer = new RegistrationWriter(store);
     const first = writer.save(ana);
-    store.writes[0].settle(true);
+    nth(store.writes, 0).settle(true);
     await first;
     void writer.save(ana).catch(() => {});
-    expect(store.writes[1].reference).toBe('doc2');
+    expect(nth(store.writes, 1).reference).toBe('doc2');
   });
 
   test('a new visit of the form (a new writer) starts with a new document', async () => {
     const store = fakeStore();
     await failOnce(new RegistrationWriter(store), store);
     void new RegistrationWriter(store).save(ana).catch(() => {});
-    expect(store.writes[1].reference).toBe('doc2');
+    expect(nth(store.writes, 1).reference).toBe('doc2');
   });
 });
 
@@ -110,8 +113,8 @@ describe('a write kept from before a reload (its texts but the PIN)', () => {
     const writer = new RegistrationWriter(store);
     writer.restore(kept);
     const saving = writer.save(data);
-    expect(store.writes[0].reference).toBe(expected);
-    store.writes[0].settle(true);
+    expect(nth(store.writes, 0).reference).toBe(expected);
+    nth(store.writes, 0).settle(true);
     await saving;
   });
 
@@ -121,10 +124,10 @@ describe('a write kept from before a reload (its texts but the PIN)', () => {
     const writer = new RegistrationWriter(store, 15_000, pending);
     writer.restore(kept);
     const saving = writer.save({ ...ana, pin: '9999' });
-    store.writes[0].settle(false, refused);
+    nth(store.writes, 0).settle(false, refused);
     await jest.advanceTimersByTimeAsync(0);
     expect(store.writes.map((w) => w.reference)).toEqual(['keptDoc', 'doc1']);
-    store.writes[1].settle(true);
+    nth(store.writes, 1).settle(true);
     await saving;
     expect(pending.mock.calls).toEqual([
       [{ id: 'keptDoc', data: anaWithoutPin }],
@@ -149,7 +152,7 @@ describe('a write kept from before a reload (its texts but the PIN)', () => {
     await failOnce(writer, store);
     expect(pending.mock.calls).toEqual([[{ id: 'doc1', data: anaWithoutPin }]]);
     const saving = writer.save(ana);
-    store.writes[1].settle(true);
+    nth(store.writes, 1).settle(true);
     await saving;
     expect(pending.mock.calls.at(-1)).toEqual([undefined]);
     expect(JSON.stringify(pending.mock.calls)).not.toContain('1234');
@@ -173,8 +176,8 @@ describe('the deadline', () => {
     });
     // The abandoned write lands late, after the user pressed again.
     void writer.save(ana).catch(() => {});
-    store.writes[0].settle(true);
-    expect(store.writes[1].reference).toBe('doc1');
+    nth(store.writes, 0).settle(true);
+    expect(nth(store.writes, 1).reference).toBe('doc1');
   });
 
   test('an answer in time passes through, success or failure, and leaves no timer behind', async () => {

@@ -38,7 +38,8 @@ const isRefusal = (error: unknown) =>
 function sameMap(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const ea = Object.entries(a);
   const eb = Object.entries(b);
-  return ea.length === eb.length && ea.every(([k, v], i) => eb[i][0] === k && eb[i][1] === v);
+  // Stryker disable next-line OptionalChaining: both lists have the same length
+  return ea.length === eb.length && ea.every(([k, v], i) => eb[i]?.[0] === k && eb[i]?.[1] === v);
 }
 
 /** Resolves or rejects as `write` does, or rejects with WriteDeadlineError after `ms`. */

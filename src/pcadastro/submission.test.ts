@@ -1,6 +1,7 @@
 import { VTAppStateData } from '../app_state';
 import { NoAnswerError } from '../backend/store_errors';
 import type { MessageBar } from '../vantra/message_bars';
+import { nth } from '../../test-support/elements';
 import { TextEditingController } from '../utils/text_controller';
 import { WriteDeadlineError } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';
@@ -363,7 +364,7 @@ describe('values that pass are stored as typed, but for the blanks around the e-
         ...stored,
       },
     ]);
-    expect(Object.keys(saved[0])).toEqual([
+    expect(Object.keys(nth(saved, 0))).toEqual([
       'numeroIndicador',
       'numero',
       'nome',
@@ -424,7 +425,7 @@ test('the document is built before the write, so edits during the wait do not re
   c.txtNomeController.text = 'Changed';
   release();
   await done;
-  expect(saved[0].nome).toBe('Ana Lima');
+  expect(nth(saved, 0).nome).toBe('Ana Lima');
 });
 
 // What the SDK gives for each failure, as Firestore Lite reports it: the code cannot tell a
@@ -458,7 +459,7 @@ describe.each(['pt', 'es'] as const)('%s: a failed write', (languageCode) => {
       // And the same words stay by the button once the bar has gone.
       expect(ctx.showSaveFailure.mock.calls).toEqual([[message[languageCode]]]);
       expect(ctx.markInvalid).not.toHaveBeenCalled();
-      expect(bars[0].backgroundColor).toBe(0xff575757);
+      expect(nth(bars, 0).backgroundColor).toBe(0xff575757);
       expect(ctx.goToFinal).not.toHaveBeenCalled();
       expect(c.txtNomeController.text).toBe('Ana Lima');
       const logged = warn.mock.calls.flat().join(' ');

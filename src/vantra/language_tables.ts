@@ -392,7 +392,7 @@ export class Language {
     Object.freeze(this);
   }
 
-  static fromMap(map: Readonly<Record<string, string>>): Language {
+  static fromMap(map: LanguageEntry): Language {
     return new Language(map['name'], map['isoCode']);
   }
 }

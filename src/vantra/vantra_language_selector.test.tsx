@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, Modal } from 'react-native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { nth } from '../../test-support/elements';
 import { languageToCountryInfo } from './language_tables';
 import {
   VantraLanguageSelector,
@@ -92,6 +93,7 @@ describe('entries offered', () => {
 describe('one entry', () => {
   test('eo: an empty flag box, the gap, then the name', () => {
     const [flagBox, gap, name] = kids(renderItem('eo')) as JsonNode[];
+    if (!flagBox || !gap || !name) throw new Error('The entry has fewer than three parts.');
     expect(flagBox).toHaveStyle({ width: 24 });
     expect(flagBox.children).toBeNull();
     expect(gap).toHaveStyle({ width: 8 });
@@ -100,8 +102,8 @@ describe('one entry', () => {
   });
 
   test('ar: the record image, 24 by 20, instead of an emoji', () => {
-    const [flagBox] = kids(renderItem('ar')) as JsonNode[];
-    const [image] = kids(flagBox) as JsonNode[];
+    const flagBox = nth(kids(renderItem('ar')) as JsonNode[], 0);
+    const image = nth(kids(flagBox) as JsonNode[], 0);
     const record = languageToCountryInfo.get('ar');
     expect(image.type).toBe('Image');
     expect(image.props.source).toEqual({ uri: typeof record === 'string' ? '' : record?.flag });

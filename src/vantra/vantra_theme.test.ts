@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { nth } from '../../test-support/elements';
 import { TextStyleHelper, VantraTheme } from './vantra_theme';
 
 // What a browser that blocks site storage throws; its message is not for the log.
@@ -51,8 +52,8 @@ describe('themeMode', () => {
     await expect(VantraTheme.initialize()).resolves.toBeUndefined();
     expect(VantraTheme.themeMode).toBe('system');
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0].join(' ')).toMatch(/SecurityError/);
-    expect(warn.mock.calls[0].join(' ')).not.toMatch(/secret-detail/);
+    expect(nth(warn.mock.calls, 0).join(' ')).toMatch(/SecurityError/);
+    expect(nth(warn.mock.calls, 0).join(' ')).not.toMatch(/secret-detail/);
     warn.mockRestore();
   });
 });

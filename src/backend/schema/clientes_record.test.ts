@@ -1,3 +1,4 @@
+import { nth } from '../../../test-support/elements';
 import {
   ArgumentError,
   ClientesRecord,
@@ -269,8 +270,8 @@ describe('ClientesRecordSerializer', () => {
     const serializer = ClientesRecord.serializer;
     expect(ClientesRecord.serializer).toBe(serializer);
     expect(serializer.wireName).toBe('ClientesRecord');
-    expect(serializer.types[0].isInstance(ClientesRecord.create())).toBe(true);
-    expect(serializers.serializerForType(serializer.types[0])).toBe(serializer);
+    expect(nth(serializer.types, 0).isInstance(ClientesRecord.create())).toBe(true);
+    expect(serializers.serializerForType(nth(serializer.types, 0))).toBe(serializer);
   });
 
   test('gives alternating keys and texts in field order, skipping absent fields', () => {

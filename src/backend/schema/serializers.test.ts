@@ -1,3 +1,4 @@
+import { nth } from '../../../test-support/elements';
 import { LatLng } from '../../vantra/lat_lng';
 import { DocumentReference } from '../backend';
 import { ClientesRecord, type ClientesRecordBuilder } from './clientes_record';
@@ -97,7 +98,7 @@ describe('the registry', () => {
 
   test('holds the client record serializer its module handed in; none can join once it is built', () => {
     expect(serializers.serializerForWireName('ClientesRecord')).toBe(ClientesRecord.serializer);
-    expect(serializers.serializerForType(ClientesRecord.serializer.types[0])).toBe(
+    expect(serializers.serializerForType(nth(ClientesRecord.serializer.types, 0))).toBe(
       ClientesRecord.serializer,
     );
     expect(() => registerRecordSerializer(() => ClientesRecord.serializer)).toThrow(/built/);
@@ -133,7 +134,7 @@ describe('the registry', () => {
     ['a value with no serializer', Symbol('s'), FullType.unspecified],
     ['a type with no serializer', 1, FullType.of(Types.listMultimap)],
     ['a number given as a text', 42, text],
-    ['a text given as a record', 'Ana', FullType.of(ClientesRecord.serializer.types[0])],
+    ['a text given as a record', 'Ana', FullType.of(nth(ClientesRecord.serializer.types, 0))],
   ])('%s fails the conversion', (_name, value, type) => {
     expect(() => serializers.serialize(value, type)).toThrow(TypeError);
   });
@@ -147,7 +148,7 @@ describe('pass-through serializers', () => {
   ])('%s returns the very value and refuses another type', (_name, serializer, value) => {
     expect(serializer.types).toHaveLength(1);
     expect(serializer.serialize(serializers, value)).toBe(value);
-    expect(serializers.serialize(value, FullType.of(serializer.types[0]))).toBe(value);
+    expect(serializers.serialize(value, FullType.of(nth(serializer.types, 0)))).toBe(value);
     expect(() => serializer.serialize(serializers, '2024-06-01')).toThrow(TypeError);
     expect(() => serializer.serialize(serializers, {})).toThrow(TypeError);
   });
@@ -270,7 +271,7 @@ describe('a registry of the standard serializers and the map plugin', () => {
   });
 
   test('a wire name the registry does not know leaves the value as it is, under "$"', () => {
-    const [text] = standardSerializers();
+    const text = nth(standardSerializers(), 0);
     const registry = Serializers.of(new Map(), new Map([[Types.string, text]]), [new MapPlugin()]);
     expect(registry.serialize('Ana')).toEqual({ $: 'String', '': 'Ana' });
   });
