@@ -639,6 +639,20 @@ describe('from Cloud Firestore', () => {
     expect(run.seconds).toBeLessThan(20);
   });
 
+  // Names an object has of its own kind (constructor, toString) are options of nobody's.
+  test.each([
+    ['constructor', '5'],
+    ['toString', 'x'],
+    ['__proto__', '1'],
+    ['hasOwnProperty', '2'],
+  ])('%s %j is an unknown option, refused before anything is asked', async (flag, value) => {
+    const { code, stdout, stderr, seen } = await runSeen(['--project', 'trelvo-prod', flag, value]);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr.split('\n')[0]).toBe(`clientes: unknown option ${flag}`);
+    expect(seen).toEqual([]);
+  });
+
   test.each([
     ['--total-timeout', '0'],
     ['--request-timeout', 'abc'],

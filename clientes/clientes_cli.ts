@@ -57,11 +57,12 @@ export const CLOSED_PIPE_STATUS = 141;
 // stdout's reader went away (`| head -1`): the end of the run, not a failure to tell.
 class ReaderGone extends Error {}
 
-const TIMEOUT_FLAGS: Partial<Record<string, keyof Limits>> = {
-  '--request-timeout': 'requestMs',
-  '--token-timeout': 'tokenMs',
-  '--total-timeout': 'totalMs',
-};
+// A Map, so that an argument such as "constructor" names no limit.
+const TIMEOUT_FLAGS = new Map<string, keyof Limits>([
+  ['--request-timeout', 'requestMs'],
+  ['--token-timeout', 'tokenMs'],
+  ['--total-timeout', 'totalMs'],
+]);
 
 /**
  * Runs the command; resolves to its exit status (0, 1 on a failure, 2 on bad usage, 141 when
@@ -173,7 +174,7 @@ function takeOptions(argv: string[]): { since?: string; limits: Limits; rest: st
   const args = argv.values();
   for (const arg of args) {
     const [flag = '', inline] = arg.split(/=(.*)/s, 2);
-    if (flag !== '--since' && !(flag in TIMEOUT_FLAGS)) {
+    if (flag !== '--since' && !TIMEOUT_FLAGS.has(flag)) {
       rest.push(arg);
       continue;
     }
@@ -184,7 +185,7 @@ function takeOptions(argv: string[]): { since?: string; limits: Limits; rest: st
     }
     const s = /^\d+(\.\d{1,3})?$/.test(value) ? Number(value) : NaN;
     if (!(s > 0)) throw new UsageError(`${flag} needs a number of seconds above 0, got "${value}"`);
-    const limit = TIMEOUT_FLAGS[flag];
+    const limit = TIMEOUT_FLAGS.get(flag);
     if (limit === undefined) throw new Error(`takeOptions: ${flag} names no limit`);
     limits[limit] = s * 1000;
   }

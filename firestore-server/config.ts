@@ -10,12 +10,13 @@ export interface Settings {
 
 export class UsageError extends Error {}
 
-const FLAGS: Partial<Record<string, keyof Settings>> = {
-  '--host': 'host',
-  '--port': 'port',
-  '--data': 'dataFile',
-  '--project': 'projectId',
-};
+// A Map, so that an argument such as "constructor" names nothing.
+const FLAGS = new Map<string, keyof Settings>([
+  ['--host', 'host'],
+  ['--port', 'port'],
+  ['--data', 'dataFile'],
+  ['--project', 'projectId'],
+]);
 
 /**
  * Reads FIRESTORE_HOST, FIRESTORE_PORT, FIRESTORE_DATA, FIRESTORE_PROJECT_ID and the flags
@@ -43,7 +44,7 @@ export function readSettings(
       flags.add(flag);
       continue;
     }
-    const key = FLAGS[flag];
+    const key = FLAGS.get(flag);
     if (!key) throw new UsageError(`unknown option ${arg}`);
     const value = inline ?? args.next().value;
     if (value === undefined || value === '') throw new UsageError(`${flag} needs a value`);
