@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import { useMessageArea, type MessageArea } from '../hooks/message_area_context';
+import { useMessageArea, type MessageArea } from '../vantra/message_bars';
 import { MessageAreaProvider } from './message_area';
 
 let area!: MessageArea;

@@ -2,11 +2,10 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MessageAreaContext } from '../hooks/message_area_context';
 import { isWideScreen, kColumnWidth } from '../hooks/screen_column';
 import { announceMessage } from '../utils/announce';
 import { argb, kPalette } from '../vantra/colors';
-import type { MessageBar } from '../vantra/message_bars';
+import { MessageAreaContext, type MessageBar } from '../vantra/message_bars';
 
 interface Shown extends MessageBar {
   id: number;

@@ -2,9 +2,8 @@ import type { ReactElement } from 'react';
 
 import { useNavigator, type LazyScreen } from '../app_context';
 import { errorName } from '../utils/errors';
-import { useMessageArea } from './message_area_context';
 import { useVTLocalizations } from '../vantra/internationalization';
-import { errorMessageBar } from '../vantra/message_bars';
+import { errorMessageBar, useMessageArea } from '../vantra/message_bars';
 import { messageText } from '../vantra/messages';
 import { replaceAllWithScreen } from '../vantra/vantra_util';
 

@@ -1,10 +1,12 @@
+import { createContext, useContext } from 'react';
 import type { TextStyle } from 'react-native';
 
 import { kPalette, argb } from './colors';
 import { messageText } from './messages';
 
-// The message bars' looks and how long they stay: a failure on the brand's grey, the confirmation
-// on the screen itself.
+// The message bars' looks and how long they stay (a failure on the brand's grey, the confirmation
+// on the screen itself), and the handle that shows one; the area that draws them is
+// components/message_area.tsx.
 
 /** One transient message bar. */
 export interface MessageBar {
@@ -38,4 +40,21 @@ export function savedMessageBar(languageCode: string): MessageBar {
     backgroundColor: kPalette.transparent,
     durationMs: kMessageBarDurationMs,
   };
+}
+
+// The app-wide message area's handle.
+export interface MessageArea {
+  /**
+   * Shows `bar` for its own duration at once, in place of the bar on show. Posting the bar on
+   * show again starts its time again.
+   */
+  showMessageBar(bar: MessageBar): void;
+}
+
+export const MessageAreaContext = createContext<MessageArea | null>(null);
+
+export function useMessageArea(): MessageArea {
+  const area = useContext(MessageAreaContext);
+  if (area === null) throw new Error('useMessageArea() called outside MessageAreaProvider');
+  return area;
 }
