@@ -224,7 +224,7 @@ function answerClientError(headers) {
  * Serves `root` on host:port (port 0 picks a free one). Resolves once listening with
  * `{ server, host, port, url, close() }`.
  * @param {string} root
- * @param {{ host?: string, port?: number, log?: (line: string) => void }} [options]
+ * @param {{ host?: string, port?: number, log?: (line: string) => void } & Partial<typeof kStaticLimits>} [options]
  */
 export async function serveStatic(root, { host = '127.0.0.1', port = 0, log, ...options } = {}) {
   const base = resolve(root);
