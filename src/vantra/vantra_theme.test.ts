@@ -67,7 +67,7 @@ describe('themeMode', () => {
 
   test('a release build follows the device as quietly', async () => {
     const dev = __DEV__;
-    (globalThis as { __DEV__: boolean }).__DEV__ = false;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(storageError());
     try {
@@ -75,7 +75,7 @@ describe('themeMode', () => {
       expect(VantraTheme.themeMode).toBe('system');
       expect(warn).not.toHaveBeenCalled();
     } finally {
-      (globalThis as { __DEV__: boolean }).__DEV__ = dev;
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
       warn.mockRestore();
     }
   });
