@@ -13,3 +13,10 @@ describe('resolveDeviceLocale', () => {
     expect(resolveDeviceLocale(preferred)).toEqual({ languageCode: code, countryCode: '' });
   });
 });
+
+test.each([
+  [[{ languageCode: 'ES' }], 'es'],
+  [[{ languageCode: 'Pt' }], 'pt'],
+])('a language code in capitals, %j, is matched all the same: %s', (preferred, code) => {
+  expect(resolveDeviceLocale(preferred)).toEqual({ languageCode: code, countryCode: '' });
+});
