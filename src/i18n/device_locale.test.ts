@@ -1,4 +1,7 @@
-import { resolveDeviceLocale } from './device_locale';
+import { deviceLanguages } from './device_languages';
+import { deviceLocale, resolveDeviceLocale } from './device_locale';
+
+jest.mock('./device_languages', () => ({ deviceLanguages: jest.fn() }));
 
 describe('resolveDeviceLocale', () => {
   test.each([
@@ -19,4 +22,18 @@ test.each([
   [[{ languageCode: 'Pt' }], 'pt'],
 ])('a language code in capitals, %j, is matched all the same: %s', (preferred, code) => {
   expect(resolveDeviceLocale(preferred)).toEqual({ languageCode: code, countryCode: '' });
+});
+
+test.each([
+  ['the languages of a device in Spanish', () => [{ languageCode: 'es' }], 'es'],
+  [
+    'languages that cannot be read',
+    () => {
+      throw new Error('no native module');
+    },
+    'pt',
+  ],
+])('deviceLocale from %s: %s', (_what, read, code) => {
+  jest.mocked(deviceLanguages).mockImplementation(read);
+  expect(deviceLocale()).toEqual({ languageCode: code, countryCode: '' });
 });
