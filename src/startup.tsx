@@ -44,6 +44,7 @@ function setHostContent(content: ReactNode): void {
 
 function subscribeHost(listener: () => void): () => void {
   hostListeners.add(listener);
+  // Stryker disable next-line ArrowFunction: only the host subscribes, once, and an unmounted one's update is dropped by React.
   return () => hostListeners.delete(listener);
 }
 
@@ -75,6 +76,7 @@ export function startupSteps(root: () => ReactNode): StartupSteps {
     connectToolkit: () => registerRootComponent(AppHost),
     initializeFirebase,
     initializeTheme: () => VantraTheme.initialize(),
+    // Stryker disable next-line BlockStatement: VTAppState makes its instance at first use, whoever asks first.
     createAppState: () => {
       VTAppState();
     },

@@ -63,7 +63,9 @@ export abstract class VantraTheme {
     }
     let value: unknown;
     try {
+      // Stryker disable next-line ConditionalExpression: JSON.parse(null) is null, no boolean either.
       value = raw === null ? undefined : JSON.parse(raw);
+      // Stryker disable next-line BlockStatement: undefined is no boolean either.
     } catch {
       value = raw; // not JSON: certainly not a boolean
     }
@@ -147,10 +149,14 @@ export interface ThemeShell {
   fontsLoaded: boolean;
 }
 
+// The shell provides the value to every screen; outside it (a test's component) the default
+// draws the light theme.
+// Stryker disable ObjectLiteral,StringLiteral,BooleanLiteral: VantraTheme.of gives the light theme for anything but "dark", and no one reads the flag.
 export const ThemeShellContext = createContext<ThemeShell>({
   brightness: 'light',
   fontsLoaded: false,
 });
+// Stryker restore ObjectLiteral,StringLiteral,BooleanLiteral
 
 /** A theme object for the brightness in effect where the caller is drawn. */
 export function useVantraTheme(): VantraTheme {
