@@ -97,7 +97,7 @@ test.each([
   'device language %s: the form failing to load frees the button with a message; a later tap opens it',
   async (code, label, message) => {
     deviceLanguage(code);
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const load = jest
       .spyOn(pcadastroLoader, 'load')
       .mockRejectedValueOnce(new Error('Loading module failed'))
@@ -117,6 +117,11 @@ test.each([
       expect(screen.getByRole('button', { name: label, busy: false })).toBeTruthy();
       expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
     }
+    // For the developer: what failed to load, and the error's name alone.
+    expect(warn.mock.calls).toEqual([
+      ["The form's code did not load (Error)"],
+      ["The form's code did not load (Error)"],
+    ]);
     await tap();
     expect(load).toHaveBeenCalledTimes(3); // one load a tap
     expect(screen.UNSAFE_queryAllByType(PcadastroWidget)).toHaveLength(1);
