@@ -1,11 +1,18 @@
-// The root's safe area before anything is measured: a phone hands its window's metrics to the
-// first frame, a browser (no system bars over the page) draws the first frame at once in its
-// window, and the one screen fills the area it is given.
+// The root's shell around its one screen: the safe area before anything is measured (a phone
+// hands its window's metrics to the first frame, a browser, with no system bars over the page,
+// draws the first frame at once in its window), the screen filling that area, and the device's
+// light or dark setting followed while the app runs.
 import { render, screen } from '@testing-library/react-native';
-import { Platform, StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text, useColorScheme } from 'react-native';
 import { type Metrics, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppShell } from './main';
+import { useVantraTheme } from './vantra/vantra_theme';
+
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
 
 // What the native side measured before the bundle ran: none in a browser.
 let mockMeasured: Metrics | null = null;
@@ -55,4 +62,16 @@ test('the screen fills the area of the root', () => {
   render(<AppShell firstScreen={<Probe />} />);
   const frame = screen.UNSAFE_getByType(Probe).parent;
   expect(StyleSheet.flatten(frame?.props.style)).toEqual({ flex: 1 });
+});
+
+test('the device turning dark while the app runs draws the screen in the dark colours', () => {
+  function Colour() {
+    return <Text testID="colour">{useVantraTheme().bodyText1.color as string}</Text>;
+  }
+  jest.mocked(useColorScheme).mockReturnValue('light');
+  const { rerender } = render(<AppShell firstScreen={<Colour />} />);
+  expect(screen.getByTestId('colour').props.children).toBe('#101213');
+  jest.mocked(useColorScheme).mockReturnValue('dark');
+  rerender(<AppShell firstScreen={<Colour />} />);
+  expect(screen.getByTestId('colour').props.children).toBe('#ffffff');
 });
