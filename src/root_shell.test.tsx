@@ -2,11 +2,13 @@
 // hands its window's metrics to the first frame, a browser, with no system bars over the page,
 // draws the first frame at once in its window), the screen filling that area, and the device's
 // light or dark setting followed while the app runs.
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet, Text, useColorScheme } from 'react-native';
 import { type Metrics, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMyApp } from './app_context';
 import { AppShell } from './main';
+import { setAppLanguage } from './vantra/vantra_util';
 import { useVantraTheme } from './vantra/vantra_theme';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -74,4 +76,20 @@ test('the device turning dark while the app runs draws the screen in the dark co
   jest.mocked(useColorScheme).mockReturnValue('dark');
   rerender(<AppShell firstScreen={<Colour />} />);
   expect(screen.getByTestId('colour').props.children).toBe('#ffffff');
+});
+
+test("the root's state: the device's language until one is chosen, then that one, with no country", () => {
+  function RootState() {
+    const app = useMyApp();
+    return (
+      <Text testID="state" onPress={() => setAppLanguage(app, 'es')}>
+        {JSON.stringify({ locale: app.locale, themeMode: app.themeMode })}
+      </Text>
+    );
+  }
+  render(<AppShell firstScreen={<RootState />} />);
+  const state = () => JSON.parse(screen.getByTestId('state').props.children);
+  expect(state()).toEqual({ locale: null, themeMode: 'system' });
+  fireEvent.press(screen.getByTestId('state'));
+  expect(state()).toEqual({ locale: { languageCode: 'es', countryCode: '' }, themeMode: 'system' });
 });
