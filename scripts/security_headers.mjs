@@ -74,6 +74,7 @@ export function securityHeaders(policy) {
 
 /** The headers for the web export in `outDir`, read from its index.html and its scripts. */
 export function securityHeadersOf(outDir) {
+  // Stryker disable next-line StringLiteral: a page that is not there has no inline script, as no text without a script tag does.
   let html = '';
   try {
     html = readFileSync(join(outDir, 'index.html'), 'utf8');
