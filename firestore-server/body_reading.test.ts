@@ -29,6 +29,8 @@ describe('the bounds on a body, counted as it streams in', () => {
   const objects = (levels: number) => '{"a":'.repeat(levels) + '0' + '}'.repeat(levels);
   // 99 levels, closed by "}" and "]": two side by side in an array are 100 deep, not 199.
   const subtree = '{"a":'.repeat(49) + '['.repeat(50) + '0' + ']'.repeat(50) + '}'.repeat(49);
+  // Each one item, however many bytes it takes.
+  const kLiterals = ['12', 'true', 'false', 'null', '-3.5e2'];
   const numbers = (count: number) => `[${'0,'.repeat(count - 1)}0]`;
   const members = (count: number) => `{${Array.from({ length: count }, () => '"a":0').join(',')}}`;
 
@@ -50,6 +52,11 @@ describe('the bounds on a body, counted as it streams in', () => {
     [`${MAX_JSON_ITEMS} items: numbers`, numbers(MAX_JSON_ITEMS - 1), null],
     [`${MAX_JSON_ITEMS + 1} items: numbers`, numbers(MAX_JSON_ITEMS), kTooMany],
     [
+      `${MAX_JSON_ITEMS} items: numbers and literals of many bytes each`,
+      `[${Array.from({ length: MAX_JSON_ITEMS - 1 }, (_, i) => kLiterals[i % kLiterals.length]).join(',')}]`,
+      null,
+    ],
+    [
       `${MAX_JSON_ITEMS} items: strings, pretty-printed with every kind of blank`,
       `[\r\n\t ${Array(MAX_JSON_ITEMS - 1)
         .fill('"a"')
@@ -66,6 +73,20 @@ describe('the bounds on a body, counted as it streams in', () => {
       members(MAX_JSON_ITEMS / 2),
       kTooMany,
     ],
+    // Malformed bodies meet the same bounds before the parser refuses them: values count, and
+    // punctuation does not.
+    [
+      `malformed: ${MAX_JSON_ITEMS} numbers after a "{"`,
+      `{${'0,'.repeat(MAX_JSON_ITEMS - 1)}0}`,
+      kTooMany,
+    ],
+    [
+      `malformed: ${MAX_JSON_ITEMS + 1} numbers at the top`,
+      `${'0,'.repeat(MAX_JSON_ITEMS)}0`,
+      kTooMany,
+    ],
+    [`malformed: ${MAX_JSON_ITEMS} commas`, `[${','.repeat(MAX_JSON_ITEMS)}]`, null],
+    [`malformed: ${MAX_JSON_ITEMS} colons`, `[${':'.repeat(MAX_JSON_ITEMS)}]`, null],
   ])('%s', async (_what, body, refusal) => {
     const answer = await call(server, 'POST', COMMIT, { body });
     const error = (answer.json as { error?: { message?: string; status?: string } }).error;
