@@ -51,11 +51,15 @@ function subscribeHost(listener: () => void): () => void {
 // The first screen's render is a transition too, in slices rather than one long task.
 function AppHost() {
   const [content, setContent] = useState<ReactNode>(null);
-  useEffect(() => {
-    const show = () => startTransition(() => setContent(hostContent));
-    show();
-    return subscribeHost(show);
-  }, []);
+  useEffect(
+    () => {
+      const show = () => startTransition(() => setContent(hostContent));
+      show();
+      return subscribeHost(show);
+    },
+    // Stryker disable next-line ArrayDeclaration: a list of constants never changes either.
+    [],
+  );
   return <View style={styles.host}>{content}</View>;
 }
 
@@ -76,10 +80,8 @@ export function startupSteps(root: () => ReactNode): StartupSteps {
     connectToolkit: () => registerRootComponent(AppHost),
     initializeFirebase,
     initializeTheme: () => VantraTheme.initialize(),
-    // Stryker disable next-line BlockStatement: VTAppState makes its instance at first use, whoever asks first.
-    createAppState: () => {
-      VTAppState();
-    },
+    // Stryker disable next-line all: VTAppState makes its instance at first use, whoever asks first.
+    createAppState: () => void VTAppState(),
     startRoot: () => setHostContent(root()),
     showFailure: (error) => {
       // The page's own splash would cover the message.
