@@ -32,6 +32,7 @@ export function firestoreOriginOf(outDir) {
   }
   let configured = false;
   for (const name of names) {
+    // Stryker disable next-line StringLiteral: read as bytes, a bundle matches and holds the same texts.
     const code = readFileSync(join(jsDir, name), 'utf8');
     // The app's configuration is a JSON text inside a string of the bundle, quotes escaped.
     const emulator = /\\"emulatorHosts\\":\{\\"firestore\\":\\"([^"\\]+)\\"/.exec(code);
