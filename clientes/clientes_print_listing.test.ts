@@ -108,3 +108,20 @@ test('the chunks together are the listing, line by line, nothing added', async (
     expect(line.startsWith(`doc${i} `)).toBe(true);
   }
 });
+
+test('a chunk ends once it reaches 64 KiB, and a listing that ends there has no empty write', async () => {
+  const row = (nome: string): ListedRow => ({
+    id: 'd',
+    createTime: 't',
+    texts: ['', '', nome, '', '', '', undefined],
+  });
+  const csv = (rows: ListedRow[]) => printed(rows, { csv: true });
+  const header = (await csv([])).text.length;
+  const line = (await csv([row('')])).text.length - header;
+  // Lines of 1,000 bytes, and a last one that makes the whole exactly 65,536 bytes.
+  const whole = Math.floor((65536 - header) / 1000);
+  const rows = Array.from({ length: whole }, () => row('x'.repeat(1000 - line)));
+  rows.push(row('x'.repeat(65536 - header - whole * 1000 - line)));
+  expect((await csv(rows)).chunks.map((c) => c.length)).toEqual([65536]);
+  expect((await csv([...rows, row('')])).chunks.map((c) => c.length)).toEqual([65536, line]);
+});

@@ -37,7 +37,12 @@ import {
 
 const browser = sharedBrowser();
 
-/** One raw request: status, headers and the body's bytes as sent (not decoded). */
+/**
+ * One raw request: status, headers and the body's bytes as sent (not decoded).
+ * @param {string | URL} url
+ * @param {{ method?: string, acceptEncoding?: string }} [options]
+ * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders, body: Buffer }>}
+ */
 function fetchRaw(url, { method = 'GET', acceptEncoding } = {}) {
   return new Promise((ok, fail) => {
     const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
@@ -174,7 +179,12 @@ describe('the static server, on a small export', () => {
   });
 
   it('caches hashed files for good, revalidates index.html and routes, and 404s inside the bundle', async () => {
-    for (const [path, status, cacheControl, body] of [
+    for (const [
+      path,
+      status,
+      cacheControl,
+      body,
+    ] of /** @type {[string, number, string?, string?][]} */ ([
       [kScript, 200, kImmutable, kScript],
       [kLogo, 200, kImmutable, kLogo],
       ['/_expo/unhashed.json', 200, 'public, max-age=3600', '/_expo/unhashed.json'],
@@ -188,7 +198,7 @@ describe('the static server, on a small export', () => {
       ['/_expo/static/js/web/', 404],
       [`/assets/assets/images/320.${kOtherHash}.png`, 404],
       ['/assets/missing', 404],
-    ]) {
+    ])) {
       const res = await fetchRaw(url(path), { acceptEncoding: 'gzip, br' });
       assert.equal(res.status, status, path);
       if (status === 404) {
@@ -205,7 +215,12 @@ describe('the static server, on a small export', () => {
       script: `'self' ${sha256(kInline)}`,
       connect: "'self' http://127.0.0.1:9099",
     });
-    for (const [method, path, status, contentType] of [
+    for (const [
+      method,
+      path,
+      status,
+      contentType,
+    ] of /** @type {[string, string, number, string?][]} */ ([
       ['GET', '/', 200, 'text/html; charset=utf-8'],
       ['GET', '/cadastro?indicador=%2B5511912345678', 200, 'text/html; charset=utf-8'],
       ['GET', kScript, 200, 'text/javascript; charset=utf-8'],
@@ -216,7 +231,7 @@ describe('the static server, on a small export', () => {
       ['POST', '/', 405],
       ['GET', '/%E0%A4%A', 400],
       ['GET', '/..%2f..%2fetc%2fpasswd', 403],
-    ]) {
+    ])) {
       const what = `${method} ${path}`;
       const res = await fetchRaw(`${server.url.replace(/\/$/, '')}${path}`, {
         method,
@@ -245,13 +260,13 @@ describe('the static server, on a small export', () => {
       ]) {
         symlinkSync(target, join(dir, link));
       }
-      for (const [path, status, body] of [
+      for (const [path, status, body] of /** @type {[string, number, string?][]} */ ([
         ['/linked.txt', 200, files['/index.html']],
         ['/_expo/linked.js', 404],
         ['/assets/linked-dir/secret.txt', 404],
         ['/alias.txt', 200, 'inside'],
         ['/inside.txt', 200, 'inside'],
-      ]) {
+      ])) {
         const res = await fetchRaw(url(path), { acceptEncoding: 'gzip' });
         assert.equal(res.status, status, path);
         assert.doesNotMatch(res.body.toString('latin1'), new RegExp(secret), path);
@@ -329,7 +344,7 @@ describe('the static server, on a small export', () => {
         socket.on('error', () => {});
         socket.on('close', () => ok(received));
       });
-    for (const [what, text, status] of [
+    for (const [what, text, status] of /** @type {[string, string, number][]} */ ([
       ['a request line that is no HTTP', 'HELLO\r\n\r\n', 400],
       [
         'a header of 20 KiB',
@@ -337,7 +352,7 @@ describe('the static server, on a small export', () => {
         431,
       ],
       ['a header with no colon', 'GET / HTTP/1.1\r\nHost: x\r\nbroken\r\n\r\n', 400],
-    ]) {
+    ])) {
       const answer = await raw(text);
       const [head] = answer.split('\r\n\r\n');
       const [line, ...fields] = head.split('\r\n');
@@ -527,8 +542,9 @@ describe('the exported app', () => {
           requested.push(name.replace(/-.*/, ''));
       });
       // The entry file is held: whatever is asked for meanwhile, index.html asked for.
+      /** @type {() => void} */
       let release;
-      const held = new Promise((ok) => (release = ok));
+      const held = new Promise((ok) => (release = () => ok(undefined)));
       await page.route(/\/index-[0-9a-f]{32}\.js$/, async (route) => {
         await held;
         await route.continue();
@@ -596,10 +612,12 @@ describe('the exported app, as a phone installs it', () => {
     const { context, page, problems } = await newPhonePage(browser());
     try {
       await page.goto(appUrl, { waitUntil: 'commit' });
-      const manifestUrl = await page.locator('link[rel="manifest"]').evaluate((l) => l.href);
+      const manifestUrl = await page
+        .locator('link[rel="manifest"]')
+        .evaluate((l) => /** @type {HTMLLinkElement} */ (l).href);
       const touchIconUrl = await page
         .locator('link[rel="apple-touch-icon"]')
-        .evaluate((l) => l.href);
+        .evaluate((l) => /** @type {HTMLLinkElement} */ (l).href);
       const res = await fetchRaw(manifestUrl, { acceptEncoding: 'br' });
       assert.equal(res.status, 200);
       assert.equal(res.headers['content-type'], 'application/manifest+json');
@@ -697,7 +715,7 @@ describe('the exported app, under its security headers', () => {
         .end(`<!DOCTYPE html><title>other</title><iframe src="${appUrl}"></iframe>`),
     );
     const port = await freePort();
-    await new Promise((ok) => other.listen(port, '127.0.0.1', ok));
+    await new Promise((ok) => other.listen(port, '127.0.0.1', () => ok(undefined)));
     const { context, page, problems } = await newPhonePage(browser());
     try {
       await page.goto(`http://127.0.0.1:${port}/`);

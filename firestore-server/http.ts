@@ -291,8 +291,12 @@ function readBody(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse
       chunks.length = 0;
       resolve(body);
     });
+    // A client gone is neither answered nor logged: rejecting only lets the pending read
+    // settle, and an abort emits both events, so either one does.
+    // Stryker disable next-line ArrowFunction: the close below settles it too.
     req.on('error', () => reject(new ClientGone()));
     req.on('close', () => {
+      // Stryker disable next-line ConditionalExpression,BooleanLiteral: an abort's error settles it too; after the end nothing is left to settle.
       if (!req.complete) reject(new ClientGone());
     });
   });

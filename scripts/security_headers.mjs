@@ -32,6 +32,7 @@ export function firestoreOriginOf(outDir) {
   }
   let configured = false;
   for (const name of names) {
+    // Stryker disable next-line StringLiteral: read as bytes, a bundle matches and holds the same texts.
     const code = readFileSync(join(jsDir, name), 'utf8');
     // The app's configuration is a JSON text inside a string of the bundle, quotes escaped.
     const emulator = /\\"emulatorHosts\\":\{\\"firestore\\":\\"([^"\\]+)\\"/.exec(code);
@@ -74,6 +75,7 @@ export function securityHeaders(policy) {
 
 /** The headers for the web export in `outDir`, read from its index.html and its scripts. */
 export function securityHeadersOf(outDir) {
+  // Stryker disable next-line StringLiteral: a page that is not there has no inline script, as no text without a script tag does.
   let html = '';
   try {
     html = readFileSync(join(outDir, 'index.html'), 'utf8');

@@ -96,6 +96,8 @@ function isInside(path, base) {
 const kOpenFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** The path of the file open on `handle`, as the kernel has it (links resolved). */
+// Stryker disable all: without /proc (macOS), where no test runs; on Linux the kernel's own
+// path of the open file answers, and the fallback below would give the same.
 async function openedPath(handle, path) {
   try {
     return await readlink(`/proc/self/fd/${handle.fd}`);
@@ -115,6 +117,7 @@ async function openedPath(handle, path) {
     return now.dev === opened.dev && now.ino === opened.ino ? real : null;
   }
 }
+// Stryker restore all
 
 /**
  * The regular file at `path`, opened, if the file opened lies inside `realBase`: `{ handle, size }`,
@@ -131,6 +134,7 @@ async function openInside(path, realBase) {
   try {
     const info = await handle.stat();
     const real = info.isFile() ? await openedPath(handle, path) : null;
+    // Stryker disable next-line ConditionalExpression: isInside throws on null, and the catch refuses it too.
     if (real !== null && isInside(real, realBase)) return { handle, size: info.size };
   } catch {
     // Gone, or unreadable: not served.
@@ -182,7 +186,7 @@ function answerClientError(headers) {
  * Serves `root` on host:port (port 0 picks a free one). Resolves once listening with
  * `{ server, host, port, url, close() }`.
  * @param {string} root
- * @param {{ host?: string, port?: number, log?: (line: string) => void }} [options]
+ * @param {{ host?: string, port?: number, log?: (line: string) => void } & Partial<typeof kStaticLimits>} [options]
  */
 export async function serveStatic(root, { host = '127.0.0.1', port = 0, log, ...options } = {}) {
   const base = resolve(root);

@@ -61,6 +61,7 @@ export function AppShell({ firstScreen }: { firstScreen: ReactElement }) {
     [effectiveLocale],
   );
 
+  // Stryker disable next-line CallExpression: a no-op on the phones, whose tests this run has; the web's is met by main.web.test.tsx.
   usePageLanguage(effectiveLocale.languageCode);
 
   const systemBrightness: Brightness =

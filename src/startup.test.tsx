@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { deviceLanguages } from './i18n/device_languages';
 import { StartupFailure } from './startup';
@@ -26,4 +27,29 @@ test.each([
   jest.mocked(deviceLanguages).mockReturnValue([{ languageCode }]);
   render(<StartupFailure error={new Error('x')} />);
   expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+});
+
+test('the failure is dark text on white, the heading larger and bolder, centred in the page', () => {
+  render(<StartupFailure error={new Error('x')} />);
+  const heading = screen.getByRole('heading');
+  const style = (element: { props: { style?: unknown } } | null) =>
+    StyleSheet.flatten(element?.props.style as StyleProp<TextStyle>);
+  expect(style(heading)).toEqual({
+    fontSize: 20,
+    fontWeight: '600',
+    color: '#101213',
+    marginBottom: 12,
+  });
+  expect(style(screen.getByText('x'))).toEqual({ fontSize: 14, color: '#57636c' });
+  expect(style(screen.root)).toEqual({
+    flex: 1,
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#ffffff',
+  });
+});
+
+test('a failure that is no Error shows what was thrown', () => {
+  render(<StartupFailure error="offline" />);
+  expect(screen.getByText('offline')).toBeTruthy();
 });

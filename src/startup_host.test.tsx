@@ -3,7 +3,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { defaultStartupSteps } from './main';
 import { pcadastroLoader } from './screens';
@@ -35,6 +35,13 @@ test('the host shows nothing until the root is placed, then the root', async () 
   expect(screen.queryByText('the root')).toBeNull();
   await act(async () => steps.startRoot());
   expect(screen.getByText('the root')).toBeTruthy();
+});
+
+test('the host fills the page in white', () => {
+  startupSteps(() => null).connectToolkit();
+  const Host = registeredHost();
+  const { root } = render(<Host />);
+  expect(StyleSheet.flatten(root.props.style)).toEqual({ flex: 1, backgroundColor: '#ffffff' });
 });
 
 test('a host drawn after the root was placed shows it at once', async () => {

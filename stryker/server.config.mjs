@@ -23,6 +23,8 @@ export default {
       'clientes/clientes_print.ts',
       // The static server's path checks, met in-process by __tests__/static_server_paths.test.ts.
       'scripts/static_server.mjs',
+      // The web export's security headers, met in-process by __tests__/security_headers.test.ts.
+      'scripts/security_headers.mjs',
     ],
   }),
   // The scripts' .mjs files are parsed with the project's Babel settings, whose two decorator

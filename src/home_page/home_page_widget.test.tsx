@@ -1,10 +1,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getLocales } from 'expo-localization';
-import { AccessibilityInfo, Keyboard } from 'react-native';
+import {
+  AccessibilityInfo,
+  Image,
+  Keyboard,
+  ScrollView,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { PcadastroWidget } from '../pcadastro/pcadastro_widget';
 import { kScreens, pcadastroLoader } from '../screens';
 import { renderInShell } from '../../test-support/test_utils';
+import { VantraLanguageSelector } from '../vantra/vantra_language_selector';
+import { VTButtonWidget } from '../vantra/vantra_widgets';
 import { HomePageWidget } from './home_page_widget';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -87,7 +97,7 @@ test.each([
   'device language %s: the form failing to load frees the button with a message; a later tap opens it',
   async (code, label, message) => {
     deviceLanguage(code);
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const load = jest
       .spyOn(pcadastroLoader, 'load')
       .mockRejectedValueOnce(new Error('Loading module failed'))
@@ -107,6 +117,11 @@ test.each([
       expect(screen.getByRole('button', { name: label, busy: false })).toBeTruthy();
       expect(screen.UNSAFE_queryAllByType(HomePageWidget)).toHaveLength(1);
     }
+    // For the developer: what failed to load, and the error's name alone.
+    expect(warn.mock.calls).toEqual([
+      ["The form's code did not load (Error)"],
+      ["The form's code did not load (Error)"],
+    ]);
     await tap();
     expect(load).toHaveBeenCalledTimes(3); // one load a tap
     expect(screen.UNSAFE_queryAllByType(PcadastroWidget)).toHaveLength(1);
@@ -126,4 +141,59 @@ test('each screen shown hands the accessibility focus to its level-1 heading', a
   expect(screen.getByRole('heading', { name: 'Por favor, complete seus dados' })).toBeTruthy();
   expect(setFocus).toHaveBeenCalledTimes(2);
   expect(setFocus).toHaveBeenLastCalledWith(expect.anything(), 'focus');
+});
+
+test('lays out what the screen shows: the selector top right, the logo, two pairs of title lines, the button', () => {
+  deviceLanguage('pt');
+  renderInShell(<HomePageWidget />);
+  const flat = (instance: { props: { style?: unknown } } | null) =>
+    StyleSheet.flatten(instance?.props.style as StyleProp<ViewStyle>);
+  const selector = screen.UNSAFE_getByType(VantraLanguageSelector);
+  expect(selector.props).toMatchObject({
+    selectedLanguage: 'pt',
+    languageCodes: ['pt', 'es'],
+    selectorWidth: 200,
+    outlineColor: 0xff575757,
+    outlineRadius: 8,
+    nameStyle: { color: '#575757', fontSize: 13, fontWeight: '500' },
+    flagsHidden: false,
+    flagWidth: 24,
+    flagGap: 8,
+    arrowColor: 0xff575757,
+  });
+  expect(StyleSheet.flatten(selector.props.nameStyle).fontFamily).toBeUndefined();
+  expect(flat(selector.parent)).toEqual({
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingTop: 30,
+    paddingBottom: 20,
+    paddingRight: 10,
+  });
+  expect(
+    StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle),
+  ).toMatchObject({ alignItems: 'center', flexGrow: 1 });
+  expect(flat(screen.getByLabelText('Trelvo Pay'))).toEqual({
+    marginTop: 10,
+    width: 210,
+    height: 150,
+  });
+  expect(screen.UNSAFE_getByType(Image).props.resizeMode).toBe('cover');
+  expect(flat(screen.getByRole('heading'))).toMatchObject({ alignItems: 'center' });
+  const title = {
+    fontFamily: 'Poppins_600SemiBold',
+    fontSize: 30,
+    fontWeight: '600',
+    fontStyle: 'normal',
+    color: '#575757',
+  };
+  expect(
+    ['Programa de', 'Recompensas', 'Sistema de Afiliados', 'Premium'].map((line) =>
+      flat(screen.getByText(line)),
+    ),
+  ).toEqual([{ ...title, marginTop: 50 }, title, { ...title, marginTop: 60 }, title]);
+  expect(flat(screen.UNSAFE_getByType(VTButtonWidget).parent)).toEqual({
+    marginTop: 40,
+    marginBottom: 24,
+  });
 });

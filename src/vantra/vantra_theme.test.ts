@@ -1,7 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { renderHook } from '@testing-library/react-native';
+import { createElement, type ReactNode } from 'react';
+import type { TextStyle } from 'react-native';
 
 import { nth } from '../../test-support/elements';
-import { TextStyleHelper, VantraTheme } from './vantra_theme';
+import {
+  poppinsFamily,
+  TextStyleHelper,
+  ThemeShellContext,
+  useVantraTheme,
+  VantraTheme,
+} from './vantra_theme';
 
 // What a browser that blocks site storage throws; its message is not for the log.
 function storageError(): Error {
@@ -55,6 +64,21 @@ describe('themeMode', () => {
     expect(nth(warn.mock.calls, 0).join(' ')).toMatch(/SecurityError/);
     expect(nth(warn.mock.calls, 0).join(' ')).not.toMatch(/secret-detail/);
     warn.mockRestore();
+  });
+
+  test('a release build follows the device as quietly', async () => {
+    const dev = __DEV__;
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = false;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(storageError());
+    try {
+      await VantraTheme.initialize();
+      expect(VantraTheme.themeMode).toBe('system');
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
+      warn.mockRestore();
+    }
   });
 });
 
@@ -138,5 +162,70 @@ describe('override', () => {
       fontStyle: 'italic',
       color: 'rgba(0, 0, 0, 0.502)',
     });
+  });
+});
+
+describe('the Poppins face of each style', () => {
+  // Each family name must be one that the font package ships a face under.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const faces: Record<string, unknown> = require('@expo-google-fonts/poppins');
+
+  test.each<[TextStyle['fontWeight'], boolean, string]>([
+    [undefined, false, 'Poppins_400Regular'],
+    ['normal', false, 'Poppins_400Regular'],
+    ['bold', true, 'Poppins_700Bold_Italic'],
+    ['100', false, 'Poppins_100Thin'],
+    ['200', true, 'Poppins_200ExtraLight_Italic'],
+    ['300', false, 'Poppins_300Light'],
+    ['400', true, 'Poppins_400Regular_Italic'],
+    ['500', false, 'Poppins_500Medium'],
+    ['600', true, 'Poppins_600SemiBold_Italic'],
+    [700, false, 'Poppins_700Bold'],
+    ['800', false, 'Poppins_800ExtraBold'],
+    ['900', true, 'Poppins_900Black_Italic'],
+    // Not a weight the family has: its regular face, not a name no font is loaded under.
+    ['ultralight' as TextStyle['fontWeight'], false, 'Poppins_400Regular'],
+  ])('weight %s, italic %s: %s', (weight, italic, family) => {
+    expect(poppinsFamily(weight, italic)).toBe(family);
+    expect(faces[family]).toBeDefined();
+  });
+
+  test('a style with no weight of its own, given none, is drawn regular', () => {
+    expect(TextStyleHelper.override({ fontSize: 12 }, { color: 0xff000000 })).toEqual({
+      fontFamily: 'Poppins_400Regular',
+      fontSize: 12,
+      fontWeight: '400',
+      fontStyle: 'normal',
+      color: '#000000',
+    });
+  });
+
+  test('subtitle2 is the semi-bold upright face at 16', () => {
+    expect(VantraTheme.of('light').subtitle2).toEqual({
+      fontFamily: 'Poppins_600SemiBold',
+      fontSize: 16,
+      fontWeight: '600',
+      fontStyle: 'normal',
+      color: '#57636c',
+    });
+  });
+});
+
+describe('useVantraTheme', () => {
+  test.each([
+    ['outside any shell', undefined, '#101213'],
+    ['under a light shell', 'light', '#101213'],
+    ['under a dark shell', 'dark', '#ffffff'],
+  ] as const)('%s: body text %s', (_what, brightness, color) => {
+    const wrapper = brightness
+      ? ({ children }: { children: ReactNode }) =>
+          createElement(
+            ThemeShellContext.Provider,
+            { value: { brightness, fontsLoaded: true } },
+            children,
+          )
+      : undefined;
+    const { result } = renderHook(() => useVantraTheme(), { wrapper });
+    expect(result.current.bodyText1.color).toBe(color);
   });
 });

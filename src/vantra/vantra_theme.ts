@@ -23,8 +23,8 @@ const kPoppinsWeightNames: Record<string, string> = {
   '900': 'Black',
 };
 
+/** The weight's number; anything the family has no face for ("normal", none) is regular. */
 function weightNumber(weight: FontWeight | undefined): string {
-  if (weight === undefined || weight === 'normal') return '400';
   if (weight === 'bold') return '700';
   const n = String(weight);
   return n in kPoppinsWeightNames ? n : '400';
@@ -61,11 +61,12 @@ export abstract class VantraTheme {
       }
       raw = null;
     }
-    let value: unknown;
+    let value: unknown = raw;
     try {
+      // Stryker disable next-line ConditionalExpression: JSON.parse(null) is null, no boolean either.
       value = raw === null ? undefined : JSON.parse(raw);
     } catch {
-      value = raw; // not JSON: certainly not a boolean
+      // Not JSON, kept as it is: certainly not a boolean.
     }
     storedThemeMode = { value };
   }
@@ -147,10 +148,14 @@ export interface ThemeShell {
   fontsLoaded: boolean;
 }
 
+// The shell provides the value to every screen; outside it (a test's component) the default
+// draws the light theme.
+// Stryker disable ObjectLiteral,StringLiteral,BooleanLiteral: VantraTheme.of gives the light theme for anything but "dark", and no one reads the flag.
 export const ThemeShellContext = createContext<ThemeShell>({
   brightness: 'light',
   fontsLoaded: false,
 });
+// Stryker restore ObjectLiteral,StringLiteral,BooleanLiteral
 
 /** A theme object for the brightness in effect where the caller is drawn. */
 export function useVantraTheme(): VantraTheme {
