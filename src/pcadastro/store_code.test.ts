@@ -1,8 +1,8 @@
 // A press of "Enviar" before the store's code has come: the form's chunk does without it, so a
 // save waits for it, and fails as one that got no answer when it cannot be fetched.
 import { VTAppStateData } from '../app_state';
+import { controllers } from '../../test-support/form_controllers';
 import type { MessageBar } from '../vantra/message_bars';
-import { TextEditingController } from '../utils/text_controller';
 import type { RegistrationControllers } from './submission';
 
 type Texts = Record<keyof RegistrationControllers, string>;
@@ -28,16 +28,6 @@ async function freshPage() {
     page = { submission: await import('./submission'), storeCode: await import('./store_code') };
   });
   return page;
-}
-
-function controllers(texts: Texts): RegistrationControllers {
-  return Object.fromEntries(
-    Object.entries(texts).map(([name, text]) => {
-      const c = new TextEditingController();
-      c.text = text;
-      return [name, c];
-    }),
-  ) as unknown as RegistrationControllers;
 }
 
 function harness() {

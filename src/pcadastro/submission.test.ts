@@ -1,8 +1,8 @@
 import { VTAppStateData } from '../app_state';
 import { NoAnswerError } from '../backend/store_errors';
+import { controllers } from '../../test-support/form_controllers';
 import type { MessageBar } from '../vantra/message_bars';
 import { nth } from '../../test-support/elements';
-import { TextEditingController } from '../utils/text_controller';
 import { WriteDeadlineError } from './registration_writer';
 import { submitRegistration, type RegistrationControllers } from './submission';
 
@@ -22,16 +22,6 @@ const kValid: Required<Texts> = {
 const kEmpty: Required<Texts> = Object.fromEntries(
   Object.keys(kValid).map((k) => [k, '']),
 ) as Required<Texts>;
-
-function controllers(texts: Texts): RegistrationControllers {
-  return Object.fromEntries(
-    Object.entries(texts).map(([name, text]) => {
-      const c = new TextEditingController();
-      c.text = text;
-      return [name, c];
-    }),
-  ) as unknown as RegistrationControllers;
-}
 
 function harness(
   save: (data: Record<string, unknown>) => Promise<void> = async () => {},

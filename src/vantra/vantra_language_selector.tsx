@@ -26,9 +26,6 @@ export {
 } from './language_tables';
 export type { CountryInfo, FlagRecord, LanguageEntry } from './language_tables';
 
-// Shown before the current choice so a screen reader names the control.
-const kSelectorLabel = kLanguageSelectorLabel;
-const kUnsetHint = kLanguageUnsetHint;
 const kBoxHeight = 44;
 // One choice among the entries: a radio item of the menu, checked when chosen. Native roles have
 // no radio menu item; there the checked state goes with a plain menu item.
@@ -124,12 +121,12 @@ function LanguagePickerDropdown({
           setOpen(true);
         }}
         role="button"
-        aria-label={`${kSelectorLabel}: ${chosen ? chosen.name : kUnsetHint}`}
+        aria-label={`${kLanguageSelectorLabel}: ${chosen ? chosen.name : kLanguageUnsetHint}`}
         aria-expanded={open}
         style={[styles.box, { borderColor: argb(outlineColor), borderRadius: outlineRadius }]}
       >
         <View style={styles.boxContent}>
-          {chosen ? itemBuilder(chosen) : <Text style={styles.hint}>{kUnsetHint}</Text>}
+          {chosen ? itemBuilder(chosen) : <Text style={styles.hint}>{kLanguageUnsetHint}</Text>}
         </View>
         <View style={styles.arrowBox}>
           <View style={[styles.arrow, { borderTopColor: argb(arrowColor) }]} />
@@ -139,7 +136,7 @@ function LanguagePickerDropdown({
         visible={open}
         transparent
         animationType="none"
-        aria-label={kSelectorLabel}
+        aria-label={kLanguageSelectorLabel}
         onRequestClose={close}
         onDismiss={onDismiss}
         statusBarTranslucent
@@ -153,7 +150,7 @@ function LanguagePickerDropdown({
         />
         <View
           role="menu"
-          aria-label={kSelectorLabel}
+          aria-label={kLanguageSelectorLabel}
           onAccessibilityEscape={close}
           style={[styles.menu, placement]}
           {...menuKeys}
