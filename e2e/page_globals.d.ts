@@ -6,6 +6,7 @@ declare global {
     __benchPaints?: any;
     __benchSave?: any;
     __benchSlow?: any;
+    __entryAddedAt?: number;
     __handOver?: any;
     __violations?: any;
     bars?: any;

@@ -532,14 +532,30 @@ describe('the exported app', () => {
     assert.equal((await fetchRaw(new URL(stale, appUrl))).status, 404);
   });
 
-  it("asks for the home screen's chunk from index.html, before the app has run, and once", async () => {
+  it("fetches the app's code from index.html at low priority behind the logo, once, and runs it once the logo shows", async () => {
     const { context, page, problems } = await newPhonePage(browser());
     try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      /** @type {{ name: string, priority: string }[]} */
       const requested = [];
-      page.on('request', (req) => {
-        const name = new URL(req.url()).pathname.split('/').pop();
-        if (/^(index|home_page_widget)-[0-9a-f]{32}\.js$/.test(name))
-          requested.push(name.replace(/-.*/, ''));
+      cdp.on('Network.requestWillBeSent', ({ request }) => {
+        const name = new URL(request.url).pathname.split('/').pop();
+        if (/^(index|home_page_widget)-[0-9a-f]{32}\.js$|^720\./.test(name ?? ''))
+          requested.push({ name: name.replace(/[-.].*/, ''), priority: request.initialPriority });
+      });
+      // When the page adds the entry file's script element, which runs it.
+      await page.addInitScript(() => {
+        new MutationObserver((changes, observer) => {
+          for (const change of changes) {
+            for (const node of change.addedNodes) {
+              if (node instanceof HTMLScriptElement && /\/index-[0-9a-f]{32}\.js$/.test(node.src)) {
+                window.__entryAddedAt = performance.now();
+                observer.disconnect();
+              }
+            }
+          }
+        }).observe(document, { childList: true, subtree: true });
       });
       // The entry file is held: whatever is asked for meanwhile, index.html asked for.
       /** @type {() => void} */
@@ -559,18 +575,73 @@ describe('the exported app', () => {
       await preloaded;
       release();
       await waitForHome(page);
-      assert.deepEqual(requested.sort(), ['home_page_widget', 'index'], 'each fetched once');
       assert.deepEqual(entryScriptsOf(await response.text()).length, 1);
-      // Asked for once the logo showed, so that it had the network to itself until then.
-      const { fcp, asked } = await page.evaluate(() => ({
+      // The logo first and at high priority; each file of code once, at low priority, so that a
+      // network that orders by priority gives the logo the line.
+      assert.equal(requested[0]?.name, '720', 'the logo is asked for first');
+      assert.match(requested[0].priority, /^(High|VeryHigh)$/);
+      const code = requested.slice(1).sort((a, b) => a.name.localeCompare(b.name));
+      assert.deepEqual(
+        code,
+        [
+          { name: 'home_page_widget', priority: 'Low' },
+          { name: 'index', priority: 'Low' },
+        ],
+        'each fetched once',
+      );
+      // Run only once the logo showed, so that it had the page to itself until then.
+      const { fcp, added } = await page.evaluate(() => ({
         fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+        added: window.__entryAddedAt,
+      }));
+      assert.ok(added >= fcp, `run from ${added} ms, logo at ${fcp} ms`);
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fetches the entry file while the logo is still on its way, and runs it 2 s in regardless', async () => {
+    const { context, page, problems } = await newPhonePage(browser());
+    try {
+      await page.addInitScript(() => {
+        new MutationObserver((changes, observer) => {
+          for (const change of changes) {
+            for (const node of change.addedNodes) {
+              if (node instanceof HTMLScriptElement && /\/index-[0-9a-f]{32}\.js$/.test(node.src)) {
+                window.__entryAddedAt = performance.now();
+                observer.disconnect();
+              }
+            }
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      // Nothing is painted while the logo is held, so the code can only be run by the fallback.
+      /** @type {() => void} */
+      let release;
+      const held = new Promise((ok) => (release = () => ok(undefined)));
+      await page.route(/\/720\.[0-9a-f]{32}\.png$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(settings().appUrl, { waitUntil: 'commit' });
+      await page.waitForFunction(() => window.__entryAddedAt !== undefined, null, {
+        timeout: kScreenTimeoutMs,
+      });
+      const { added, asked, painted } = await page.evaluate(() => ({
+        added: window.__entryAddedAt,
         asked: performance
           .getEntriesByType('resource')
-          .filter((r) => /\/(index|home_page_widget)-[0-9a-f]{32}\.js$/.test(r.name))
+          .filter((r) => /\/index-[0-9a-f]{32}\.js$/.test(r.name))
           .map((r) => r.startTime),
+        painted: performance.getEntriesByName('first-contentful-paint').length,
       }));
-      assert.equal(asked.length, 2);
-      for (const start of asked) assert.ok(start >= fcp, `asked at ${start} ms, logo at ${fcp} ms`);
+      assert.equal(painted, 0, 'the logo has not shown');
+      assert.equal(asked.length, 1, 'the entry file asked for');
+      // The fallback's two seconds after the loader asked for it.
+      assert.ok(added - asked[0] >= 1900, `asked at ${asked[0]}, run at ${added}`);
+      release();
+      await waitForHome(page);
       assert.deepEqual(problems, []);
     } finally {
       await context.close();

@@ -389,7 +389,14 @@ describe("the app's splash takes over", () => {
         } else {
           assert.ok(wait <= 1000, `home ${wait} ms after the app's splash`);
         }
-        assert.deepEqual(problems, []);
+        assert.deepEqual(
+          // Chromium notes a preload still unused 3 s after the page's load event: the home
+          // screen's chunk, waiting for the entry file held here.
+          problems.filter(
+            (p) => !/home_page_widget-.*preloaded using link preload but not used/.test(p),
+          ),
+          [],
+        );
       } finally {
         await context.close();
       }

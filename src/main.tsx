@@ -132,9 +132,11 @@ export const defaultStartupSteps: StartupSteps = {
   ...appSteps,
   connectToolkit() {
     appSteps.connectToolkit();
-    // The form's code is asked for as soon as the bundler's loader is in place. On a slow line it
-    // takes much of the splash, and "Prosseguir" must find it there; the home screen's came with
-    // the entry file (index.html asked for both), so it takes none of that one's bandwidth.
+    // The screens' code is asked for as soon as the bundler's loader is in place. On the web the
+    // home screen's came beside the entry file (index.html asked for both) and now runs, so the
+    // splash finds it ready however late the entry file was. The form's takes much of the splash
+    // on a slow line, and "Prosseguir" must find it there.
+    void kScreens.home.preload();
     void kScreens.pcadastro.preload();
   },
 };

@@ -6,7 +6,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { defaultStartupSteps } from './main';
-import { pcadastroLoader } from './screens';
+import { homeLoader, pcadastroLoader } from './screens';
 import { removeStaticSplash } from './splash/static_splash';
 import { startupSteps } from './startup';
 import { nth } from '../test-support/elements';
@@ -78,13 +78,16 @@ test("the app's own steps place MyApp, which starts on the splash", async () => 
   expect(screen.getByLabelText('Trelvo Pay')).toBeTruthy();
 });
 
-test("the app's toolkit step asks for the form's code at once, and once", () => {
+test("the app's toolkit step asks for the home screen's and the form's code at once, and once", () => {
+  const home = jest.spyOn(homeLoader, 'load').mockReturnValue(new Promise(() => {}));
   const form = jest.spyOn(pcadastroLoader, 'load').mockReturnValue(new Promise(() => {}));
   try {
     defaultStartupSteps.connectToolkit();
     expect(registerRootComponent).toHaveBeenCalledTimes(1);
+    expect(home).toHaveBeenCalledTimes(1);
     expect(form).toHaveBeenCalledTimes(1);
   } finally {
+    home.mockRestore();
     form.mockRestore();
   }
 });

@@ -5,6 +5,7 @@ import { HomePageWidget } from '../home_page/home_page_widget';
 import { homeLoader, pcadastroLoader } from '../screens';
 import { renderInShell } from '../../test-support/test_utils';
 import { kHomeRetryMs, SplashWidget } from './splash_widget';
+import * as staticSplash from './static_splash';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => [{ languageCode: 'pt' }]) }));
 
@@ -23,6 +24,32 @@ async function advance(ms: number) {
 
 const splashes = () => screen.UNSAFE_queryAllByType(SplashWidget).length;
 const homes = () => screen.UNSAFE_queryAllByType(HomePageWidget).length;
+
+test.each([
+  // The page's own splash has shown for: what is left of the three seconds, counted from it.
+  [2000, 1000],
+  [3000, 0],
+  [4500, 0],
+])(
+  'on the web, the page splash shown for %i ms: home %i ms after the first frame, or at once',
+  async (shownMs, leftMs) => {
+    const frameCallbacks: FrameRequestCallback[] = [];
+    jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((cb) => frameCallbacks.push(cb));
+    jest.spyOn(staticSplash, 'msSinceStaticSplashPainted').mockReturnValue(shownMs);
+    renderInShell(<SplashWidget />);
+    // A slow line has used up the three seconds: no frame of this splash is waited for.
+    await advance(0);
+    expect(homes()).toBe(leftMs === 0 ? 1 : 0);
+    if (leftMs === 0) return;
+    act(() => frameCallbacks.forEach((cb) => cb(0)));
+    await advance(leftMs - 1);
+    expect(homes()).toBe(0);
+    await advance(1);
+    expect(homes()).toBe(1);
+  },
+);
 
 test('the home screen replaces the splash 3 s after its first frame, leaving one screen', async () => {
   const frameCallbacks: FrameRequestCallback[] = [];

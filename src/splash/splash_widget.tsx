@@ -71,14 +71,18 @@ export function SplashWidget() {
     };
     // Counted from the first frame drawn (or the page's own splash), not from start-up; no tap
     // shortens it. The home screen's code is fetched and run once that frame is up, as a task of
-    // its own. The form's code is start-up's to ask for.
-    const frame = requestAnimationFrame(() => {
-      cancelIdle = whenIdle(() => void navigator.screens.home.preload());
-      timer = setTimeout(() => void showHome(), remainingSplashMs());
-    });
+    // its own. The form's code is start-up's to ask for. When the page's own splash has had its
+    // three seconds already (a slow line), the home screen follows without waiting for a frame.
+    let frame: number | undefined;
+    if (remainingSplashMs() === 0) void showHome();
+    else
+      frame = requestAnimationFrame(() => {
+        cancelIdle = whenIdle(() => void navigator.screens.home.preload());
+        timer = setTimeout(() => void showHome(), remainingSplashMs());
+      });
     return () => {
       gone = true;
-      cancelAnimationFrame(frame);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       cancelIdle?.();
       if (timer !== undefined) clearTimeout(timer);
     };
