@@ -105,6 +105,34 @@ describe('the bounds on a body, counted as it streams in', () => {
   });
 });
 
+describe('a body that is not JSON text', () => {
+  let server: FirestoreServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    removeTempDirs();
+  });
+
+  test('an empty body is an empty request, as "{}" is', async () => {
+    const empty = await call(server, 'POST', COMMIT, { body: '' });
+    const braces = await call(server, 'POST', COMMIT, { body: '{}' });
+    expect(empty.status).toBe(200);
+    expect(Object.keys(empty.json as object)).toEqual(Object.keys(braces.json as object));
+  });
+
+  test.each<[string, string | Buffer, string]>([
+    ['a stray 0xFF', Buffer.from([0x7b, 0xff, 0x7d]), 'The request body is not valid UTF-8.'],
+    ['JSON cut short', '{"writes":[', 'Invalid JSON payload received.'],
+    ['a trailing comma', '{"writes":[],}', 'Invalid JSON payload received.'],
+  ])('%s: 400, saying what is wrong', async (_what, body, message) => {
+    const answer = await call(server, 'POST', COMMIT, { body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: { code: 400, status: 'INVALID_ARGUMENT', message } });
+  });
+});
+
 describe('what the server holds of a body', () => {
   const bodies = { held: 0, max: 1_000_000 };
   const logged: string[] = [];
@@ -164,6 +192,31 @@ describe('what the server holds of a body', () => {
     expect(answer).toContain(kTooDeep);
     expect(most).toBe(0);
     expect(bodies.held).toBe(0);
+  });
+
+  test('what came before a refused part is let go at once, not when the answer is done', async () => {
+    const seen: number[] = [];
+    const watch = (req: http.IncomingMessage) => req.on('data', () => seen.push(bodies.held));
+    server.on('request', watch);
+    try {
+      // In one write: the server reads the refused part and those after it in one go.
+      const answer = await exchange(
+        head +
+          part('{"writes":[' + ' '.repeat(4000)) +
+          part('['.repeat(MAX_JSON_DEPTH + 1)) +
+          part(' '.repeat(4000)) +
+          '0\r\n\r\n',
+      );
+      await Promise.all(closed);
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(Math.max(...seen)).toBeGreaterThan(4000);
+      // Held while the body grew; nothing from the refused part on.
+      const peak = seen.indexOf(Math.max(...seen));
+      expect(seen.slice(peak + 1)).toEqual(seen.slice(peak + 1).map(() => 0));
+      expect(seen.length).toBeGreaterThan(peak + 1);
+    } finally {
+      server.off('request', watch);
+    }
   });
 
   test('a client gone midway is not answered or logged, and what it sent is let go', async () => {

@@ -128,6 +128,22 @@ describe('bodies held at once: 1,000 bytes in all', () => {
     expect(await send()).toBe(answer);
   });
 
+  test('a body refused for what is held says so, and when to try again', async () => {
+    const answer = await fetch(`${server.url}/v1/${DB_PATH}:commit`, {
+      method: 'POST',
+      body: body(1001),
+    });
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+    expect(await answer.json()).toEqual({
+      error: {
+        code: 503,
+        status: 'UNAVAILABLE',
+        message: 'The server is receiving too much at once; try again shortly.',
+      },
+    });
+  });
+
   test('what a request held is given back when it is done', async () => {
     for (let i = 0; i < 3; i++) expect(await declared(server, 1000)).toBe(OK);
     expect(server.bodyBytesHeld()).toBe(0);

@@ -101,6 +101,9 @@ describe('the owner token', () => {
       if (via === 'tcp' && authorization !== undefined) {
         expect(answer.json.error.message).toMatch(/owner socket/);
       }
+      if (via === 'socket' && status === 401) {
+        expect(answer.json.error.message).toBe('Request had invalid authentication credentials.');
+      }
     },
   );
 

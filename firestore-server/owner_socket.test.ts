@@ -1,7 +1,6 @@
 // The owner token and the neighbour: another user (nobody) who takes the port the owner's tools
 // are pointed at, or tries the owner socket, gets nothing it can use. Real sockets, a real
 // second user, real processes killed with SIGKILL.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -36,7 +35,6 @@ afterAll(() => {
   removeNeighbourFolders();
 });
 
-const ROOT = path.join(__dirname, '..');
 const GUARD = path.join(__dirname, '..', 'test-support', 'loopback_only.cjs');
 
 // Nothing of this machine's own settings reaches the command.
