@@ -297,9 +297,9 @@ function readBody(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse
     });
     // A client gone is neither answered nor logged: rejecting only lets the pending read
     // settle, and an abort emits both events, so either one does.
-    // Stryker disable next-line ArrowFunction,StringLiteral: the close below settles it too.
+    // Stryker disable next-line ArrowFunction,StringLiteral,CallExpression: the close below settles it too.
     req.on('error', () => reject(new ClientGone()));
-    // Stryker disable next-line StringLiteral,BlockStatement: an abort's error above settles it too.
+    // Stryker disable next-line StringLiteral,BlockStatement,CallExpression: an abort's error above settles it too.
     req.on('close', () => {
       // Stryker disable next-line ConditionalExpression,BooleanLiteral,CallExpression: an abort's error settles it too; after the end nothing is left to settle.
       if (!req.complete) reject(new ClientGone());

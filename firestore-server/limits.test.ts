@@ -108,6 +108,26 @@ describe('one request body: 1,000 bytes at most', () => {
   });
 });
 
+test('a body over the limit is told the limit', async () => {
+  const server = await start({ maxRequestBytes: 1000 });
+  try {
+    const answer = await fetch(`${server.url}/v1/${DB_PATH}:commit`, {
+      method: 'POST',
+      body: body(1001),
+    });
+    expect(answer.status).toBe(413);
+    expect(await answer.json()).toEqual({
+      error: {
+        code: 413,
+        status: 'INVALID_ARGUMENT',
+        message: 'Request payload size exceeds the limit: 1000 bytes.',
+      },
+    });
+  } finally {
+    await server.close();
+  }
+});
+
 describe('bodies held at once: 1,000 bytes in all', () => {
   let server: FirestoreServer;
   beforeAll(async () => {

@@ -99,7 +99,10 @@ describe('the owner token', () => {
       if (code) expect(answer.json.error.status).toBe(code);
       else expect(answer.json.fields.pin).toEqual({ stringValue: CLIENTE.pin });
       if (via === 'tcp' && authorization !== undefined) {
-        expect(answer.json.error.message).toMatch(/owner socket/);
+        expect(answer.json.error.message).toBe(
+          'This port takes no credentials; the owner reaches the server through its owner ' +
+            'socket, beside the data file.',
+        );
       }
       if (via === 'socket' && status === 401) {
         expect(answer.json.error.message).toBe('Request had invalid authentication credentials.');
