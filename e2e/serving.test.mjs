@@ -68,6 +68,20 @@ function decode({ headers, body }) {
   return body;
 }
 
+/** In the page: notes when it adds the entry file's script element, which runs it. */
+function recordEntryRun() {
+  new MutationObserver((changes, observer) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (node instanceof HTMLScriptElement && /\/index-[0-9a-f]{32}\.js$/.test(node.src)) {
+          window.__entryAddedAt = performance.now();
+          observer.disconnect();
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
 const kHash = '0123456789abcdef0123456789abcdef';
 const kOtherHash = 'fedcba9876543210fedcba9876543210';
 const kScript = `/_expo/static/js/web/index-${kHash}.js`;
@@ -544,19 +558,7 @@ describe('the exported app', () => {
         if (/^(index|home_page_widget)-[0-9a-f]{32}\.js$|^720\./.test(name ?? ''))
           requested.push({ name: name.replace(/[-.].*/, ''), priority: request.initialPriority });
       });
-      // When the page adds the entry file's script element, which runs it.
-      await page.addInitScript(() => {
-        new MutationObserver((changes, observer) => {
-          for (const change of changes) {
-            for (const node of change.addedNodes) {
-              if (node instanceof HTMLScriptElement && /\/index-[0-9a-f]{32}\.js$/.test(node.src)) {
-                window.__entryAddedAt = performance.now();
-                observer.disconnect();
-              }
-            }
-          }
-        }).observe(document, { childList: true, subtree: true });
-      });
+      await page.addInitScript(recordEntryRun);
       // The entry file is held: whatever is asked for meanwhile, index.html asked for.
       /** @type {() => void} */
       let release;
@@ -604,18 +606,7 @@ describe('the exported app', () => {
   it('fetches the entry file while the logo is still on its way, and runs it 2 s in regardless', async () => {
     const { context, page, problems } = await newPhonePage(browser());
     try {
-      await page.addInitScript(() => {
-        new MutationObserver((changes, observer) => {
-          for (const change of changes) {
-            for (const node of change.addedNodes) {
-              if (node instanceof HTMLScriptElement && /\/index-[0-9a-f]{32}\.js$/.test(node.src)) {
-                window.__entryAddedAt = performance.now();
-                observer.disconnect();
-              }
-            }
-          }
-        }).observe(document, { childList: true, subtree: true });
-      });
+      await page.addInitScript(recordEntryRun);
       // Nothing is painted while the logo is held, so the code can only be run by the fallback.
       /** @type {() => void} */
       let release;
