@@ -21,16 +21,17 @@ const COMMIT = `/v1/${DB_PATH}:commit`;
 const kTooDeep = `The request body nests deeper than ${MAX_JSON_DEPTH} levels.`;
 const kTooMany = `The request body holds more than ${MAX_JSON_ITEMS} items (objects, arrays, strings and other values).`;
 
-describe('the bounds on a body, counted as it streams in', () => {
-  let server: FirestoreServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    removeTempDirs();
-  });
+// One server for the bodies sent through the whole stack.
+let server: FirestoreServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+  removeTempDirs();
+});
 
+describe('the bounds on a body, counted as it streams in', () => {
   const arrays = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
   const objects = (levels: number) => '{"a":'.repeat(levels) + '0' + '}'.repeat(levels);
   // 99 levels, closed by "}" and "]": two side by side in an array are 100 deep, not 199.
@@ -106,15 +107,6 @@ describe('the bounds on a body, counted as it streams in', () => {
 });
 
 describe('a body that is not JSON text', () => {
-  let server: FirestoreServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    removeTempDirs();
-  });
-
   test('an empty body is an empty request, as "{}" is', async () => {
     const empty = await call(server, 'POST', COMMIT, { body: '' });
     const braces = await call(server, 'POST', COMMIT, { body: '{}' });

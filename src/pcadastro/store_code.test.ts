@@ -18,6 +18,17 @@ const kValid: Texts = {
   txtPinController: '1234',
 };
 
+/** What the store is handed for kValid. */
+const kAnaStored = {
+  numeroIndicador: '',
+  numero: '11999990000',
+  nome: 'Ana Lima',
+  email: 'ana@example.com',
+  pais: 'Brasil',
+  moeda: 'BRL',
+  pin: '1234',
+};
+
 /** The submission and the store's loader as a fresh page has them: nothing fetched yet. */
 async function freshPage() {
   let page!: {
@@ -66,17 +77,7 @@ test('code that cannot be fetched: told there is no connection, nothing written;
 
   await submission.submitRegistration(c, ctx);
   expect(load).toHaveBeenCalledTimes(2);
-  expect(saved).toEqual([
-    {
-      numeroIndicador: '',
-      numero: '11999990000',
-      nome: 'Ana Lima',
-      email: 'ana@example.com',
-      pais: 'Brasil',
-      moeda: 'BRL',
-      pin: '1234',
-    },
-  ]);
+  expect(saved).toEqual([kAnaStored]);
   expect(bars).toEqual(['Sem conexão. Tente novamente.', 'Salvo!']);
   expect(ctx.goToFinal).toHaveBeenCalledTimes(1);
   // Once it is there, a press does not ask again.
@@ -111,21 +112,6 @@ test.each<[string, Partial<Texts>, string[], Partial<Record<string, string>> | n
     arrive();
     await pressed;
     expect(bars).toEqual(expectedBars);
-    expect(saved).toEqual(
-      stored === null
-        ? []
-        : [
-            {
-              numeroIndicador: '',
-              numero: '11999990000',
-              nome: 'Ana Lima',
-              email: 'ana@example.com',
-              pais: 'Brasil',
-              moeda: 'BRL',
-              pin: '1234',
-              ...stored,
-            },
-          ],
-    );
+    expect(saved).toEqual(stored === null ? [] : [{ ...kAnaStored, ...stored }]);
   },
 );
